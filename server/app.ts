@@ -1,0 +1,105 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { handleBridge } from './bridge.ts';
+import { cookieValue, crossSite, hostAllowed, TOKEN_COOKIE, tokenMatches } from './guards.ts';
+import type { Log } from './log.ts';
+import type { ServiceClient } from './service_client.ts';
+import type { Settings } from './settings.ts';
+import { sendText, serveStatic } from './static_files.ts';
+
+export interface AppOptions {
+  settings: Settings;
+  api: ServiceClient;
+  staticDir: string;
+  log: Log;
+}
+
+export const SECURITY_HEADERS: Record<string, string> = {
+  'Content-Security-Policy':
+    "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'",
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+  'Cross-Origin-Opener-Policy': 'same-origin',
+  'Cross-Origin-Resource-Policy': 'same-origin',
+};
+
+export function createApp(options: AppOptions): Server {
+  const server = createServer((req, res) => {
+    handle(options, server, req, res).catch(() => {
+      // A failure here is ours, never the caller's: answer plainly and say nothing more.
+      if (!res.headersSent) sendText(res, 500, 'Internal error');
+      else res.destroy();
+    });
+  });
+  return server;
+}
+
+async function handle(
+  options: AppOptions,
+  server: Server,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
+  const port = (server.address() as AddressInfo).port;
+  const { settings } = options;
+
+  if (!hostAllowed(req.headers.host, settings, port)) {
+    sendText(res, 403, 'Forbidden: unknown Host');
+    return;
+  }
+
+  const rawUrl = req.url ?? '/';
+  const q = rawUrl.indexOf('?');
+  const pathname = q === -1 ? rawUrl : rawUrl.slice(0, q);
+  const query = new URLSearchParams(q === -1 ? '' : rawUrl.slice(q + 1));
+
+  if (settings.accessToken !== '') {
+    const fromLink = query.get('token') ?? undefined;
+    if (fromLink !== undefined && tokenMatches(fromLink, settings.accessToken)) {
+      // Trade the link's token for a cookie, and drop it from the address bar and history.
+      res.setHeader(
+        'Set-Cookie',
+        `${TOKEN_COOKIE}=${encodeURIComponent(settings.accessToken)}; HttpOnly; SameSite=Strict; Path=/`,
+      );
+      res.statusCode = 303;
+      res.setHeader('Location', pathname);
+      res.end();
+      return;
+    }
+    const fromCookie = cookieValue(req, TOKEN_COOKIE);
+    if (!tokenMatches(fromCookie && decodeURIComponent(fromCookie), settings.accessToken)) {
+      sendText(res, 401, 'Unauthorized: open the link with ?token=… that the backend printed');
+      return;
+    }
+  }
+
+  if (pathname.startsWith('/api/')) {
+    if (crossSite(req)) {
+      res.statusCode = 403;
+      res.setHeader('Content-Type', 'application/json; charset=utf-8');
+      res.end(JSON.stringify({ error: 'Cross-site requests are not allowed' }));
+      return;
+    }
+    await handleBridge(options, req, res, pathname);
+    return;
+  }
+
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.setHeader('Allow', 'GET, HEAD');
+    sendText(res, 405, 'Method not allowed');
+    return;
+  }
+  await serveStatic(options.staticDir, req, res, pathname);
+}
+
+/** Listens and resolves with the port actually bound (port 0 picks a free one). */
+export function listen(server: Server, host: string, port: number): Promise<number> {
+  return new Promise((done, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, () => {
+      server.off('error', fail);
+      done((server.address() as AddressInfo).port);
+    });
+  });
+}

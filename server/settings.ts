@@ -1,0 +1,117 @@
+import { isIP } from 'node:net';
+
+/** Everything the backend is configured with. The key lives here and nowhere else. */
+export interface Settings {
+  serviceBaseUrl: string;
+  serviceApiKey: string;
+  /** True when no service is configured: `main` starts the built-in stand-in and points here. */
+  useStandIn: boolean;
+  host: string;
+  port: number;
+  timeoutMs: number;
+  maxReplyBytes: number;
+  allowedHosts: string[];
+  accessToken: string;
+}
+
+export const HOSTED_BASE_URL = 'https://api.openai.com/v1';
+export const DEFAULT_PORT = 4477;
+export const DEFAULT_TIMEOUT_SECONDS = 600;
+export const DEFAULT_MAX_REPLY_BYTES = 16 * 1024 * 1024;
+
+/** A bad setting; its message is the one line printed before the backend refuses to start. */
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+function pick(env: Env, ...names: string[]): string | undefined {
+  for (const name of names) {
+    const value = env[name];
+    if (value !== undefined && value !== '') return value;
+  }
+  return undefined;
+}
+
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  if (host === '::1') return true;
+  if (isIP(host) === 4) return host.startsWith('127.');
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(host);
+  return mapped !== null && mapped[1]!.startsWith('127.');
+}
+
+function positiveNumber(name: string, text: string): number {
+  const value = Number(text);
+  if (text.trim() === '' || !Number.isFinite(value) || value <= 0) {
+    throw new SettingsError(`${name} must be a positive number of seconds, not "${text}"`);
+  }
+  return value;
+}
+
+function positiveInteger(name: string, text: string): number {
+  if (!/^\d+$/.test(text.trim()) || Number(text) <= 0) {
+    throw new SettingsError(`${name} must be a positive whole number, not "${text}"`);
+  }
+  return Number(text);
+}
+
+/** Reads and checks the settings; throws SettingsError with one clear line on the first bad one. */
+export function loadSettings(env: Env = process.env): Settings {
+  const serviceApiKey = pick(env, 'SERVICE_API_KEY', 'OPENAI_API_KEY') ?? '';
+  const configuredBase = pick(env, 'SERVICE_BASE_URL', 'OPENAI_BASE_URL');
+  const useStandIn = configuredBase === undefined && serviceApiKey === '';
+  const serviceBaseUrl = configuredBase ?? (useStandIn ? '' : HOSTED_BASE_URL);
+
+  if (!useStandIn) {
+    let url: URL;
+    try {
+      url = new URL(serviceBaseUrl);
+    } catch {
+      throw new SettingsError(`SERVICE_BASE_URL is not a valid address: "${serviceBaseUrl}"`);
+    }
+    if (url.protocol !== 'https:' && !(url.protocol === 'http:' && isLoopbackHost(url.hostname))) {
+      throw new SettingsError(
+        `SERVICE_BASE_URL must use https:// unless it points at this machine (localhost, 127.0.0.1, ::1), so the key never crosses a network in the clear: "${serviceBaseUrl}"`,
+      );
+    }
+  }
+
+  const host = pick(env, 'HOST') ?? '127.0.0.1';
+  const portText = pick(env, 'PORT') ?? String(DEFAULT_PORT);
+  if (!/^\d+$/.test(portText) || Number(portText) > 65535) {
+    throw new SettingsError(`PORT must be a number from 0 to 65535, not "${portText}"`);
+  }
+  const timeoutSeconds = positiveNumber(
+    'SERVICE_TIMEOUT_SECONDS',
+    pick(env, 'SERVICE_TIMEOUT_SECONDS') ?? String(DEFAULT_TIMEOUT_SECONDS),
+  );
+  const maxReplyBytes = positiveInteger(
+    'MAX_REPLY_BYTES',
+    pick(env, 'MAX_REPLY_BYTES') ?? String(DEFAULT_MAX_REPLY_BYTES),
+  );
+  const allowedHosts = (pick(env, 'ALLOWED_HOSTS') ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+  const accessToken = pick(env, 'ACCESS_TOKEN') ?? '';
+  if (!isLoopbackHost(host) && accessToken === '') {
+    throw new SettingsError(
+      `HOST=${host} makes the backend reachable from other machines; set ACCESS_TOKEN so that only people with the token can use it`,
+    );
+  }
+
+  return {
+    serviceBaseUrl,
+    serviceApiKey,
+    useStandIn,
+    host,
+    port: Number(portText),
+    timeoutMs: timeoutSeconds * 1000,
+    maxReplyBytes,
+    allowedHosts,
+    accessToken,
+  };
+}

@@ -1,0 +1,30 @@
+import { render } from 'preact';
+import { locale, theme } from './constants/constants.ts';
+import { ChatProvider } from './providers/chats_provider.ts';
+import { ModelsProvider } from './providers/models_provider.ts';
+import { ChatScreen } from './screens/chat_screen.tsx';
+import { MultiProvider, type StoreRegistration } from './toolkit/stores.tsx';
+import './styles.css';
+
+const registrations: StoreRegistration[] = [
+  { type: ModelsProvider, create: () => new ModelsProvider() },
+  { type: ChatProvider, create: () => new ChatProvider() },
+];
+
+export function MyApp() {
+  return (
+    <MultiProvider registrations={registrations}>
+      <div class="app-frame" style={{ background: theme.scaffoldBackgroundColor }}>
+        <ChatScreen />
+      </div>
+    </MultiProvider>
+  );
+}
+
+export function main(): void {
+  document.documentElement.lang = locale;
+  document.title = 'Marlowen';
+  render(<MyApp />, document.getElementById('root')!);
+}
+
+if (!import.meta.env.VITEST) main();

@@ -1,0 +1,41 @@
+import { cpSync } from 'node:fs';
+import { resolve } from 'node:path';
+import preact from '@preact/preset-vite';
+import { defineConfig, type Plugin } from 'vite';
+
+const backend = `http://127.0.0.1:${process.env.PORT ?? '4477'}`;
+
+// The pictures keep the asset paths the UI asks for ("assets/images/…"), so they are copied as
+// they stand instead of being hashed into Vite's own asset folder.
+function copyImages(): Plugin {
+  return {
+    name: 'marlowen-copy-images',
+    apply: 'build',
+    writeBundle(options) {
+      const out = options.dir ?? resolve('dist');
+      cpSync(resolve('assets/images'), resolve(out, 'assets/images'), { recursive: true });
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [preact(), copyImages()],
+  resolve: {
+    alias: {
+      react: 'preact/compat',
+      'react-dom': 'preact/compat',
+    },
+  },
+  build: {
+    outDir: 'dist',
+    assetsDir: 'static',
+    emptyOutDir: true,
+    modulePreload: { polyfill: false },
+    target: 'es2022',
+  },
+  server: {
+    host: '127.0.0.1',
+    proxy: { '/api': backend },
+    fs: { allow: ['.'] },
+  },
+});
