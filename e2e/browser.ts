@@ -7,6 +7,7 @@ import type { ServiceClient } from '../server/service_client.ts';
 import { type RunningBackend, startBackend } from '../test/backend.ts';
 
 const SHOTS = resolve(import.meta.dirname, '..', 'test-results');
+const FIXTURES = resolve(import.meta.dirname, '..', 'dist-fixtures');
 
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;
@@ -72,8 +73,14 @@ export function useBrowser() {
     viewport?: { width: number; height: number };
     path?: string;
     clock?: boolean;
+    /** Serve the fixture pages instead of the app (open them with path '/e2e/fixtures/x.html'). */
+    fixtures?: boolean;
   }): Promise<Session> {
-    const backend = await startBackend({ api: options.api, env: options.env });
+    const backend = await startBackend({
+      api: options.api,
+      env: options.env,
+      staticDir: options.fixtures ? FIXTURES : undefined,
+    });
     const context = await browser!.newContext({
       viewport: options.viewport ?? { width: 1024, height: 768 },
       locale: 'de-DE',

@@ -2,7 +2,12 @@
 import { spawn } from 'node:child_process';
 
 const port = process.env.PORT ?? '4477';
-const env = { ...process.env, PORT: port, MARLOWEN_SKIP_BUILD: '1', ALLOWED_HOSTS: process.env.ALLOWED_HOSTS ?? '' };
+const env = {
+  ...process.env,
+  PORT: port,
+  MARLOWEN_SKIP_BUILD: '1',
+  ALLOWED_HOSTS: process.env.ALLOWED_HOSTS ?? '',
+};
 const children = [
   spawn('npx', ['tsx', 'server/main.ts'], { stdio: 'inherit', env }),
   spawn('npx', ['vite'], { stdio: 'inherit', env }),

@@ -3,6 +3,7 @@ import { locale, theme } from './constants/constants.ts';
 import { ChatProvider } from './providers/chats_provider.ts';
 import { ModelsProvider } from './providers/models_provider.ts';
 import { ChatScreen } from './screens/chat_screen.tsx';
+import { AppFrame } from './toolkit/frame.tsx';
 import { MultiProvider, type StoreRegistration } from './toolkit/stores.tsx';
 import './styles.css';
 
@@ -14,9 +15,9 @@ const registrations: StoreRegistration[] = [
 export function MyApp() {
   return (
     <MultiProvider registrations={registrations}>
-      <div class="app-frame" style={{ background: theme.scaffoldBackgroundColor }}>
+      <AppFrame background={theme.scaffoldBackgroundColor}>
         <ChatScreen />
-      </div>
+      </AppFrame>
     </MultiProvider>
   );
 }

@@ -113,7 +113,10 @@ describe('settings', () => {
       timeoutMs: 600_000,
     });
     expect(
-      loadSettings({ SERVICE_BASE_URL: 'http://localhost:8080/v1', SERVICE_TIMEOUT_SECONDS: '2.5' }),
+      loadSettings({
+        SERVICE_BASE_URL: 'http://localhost:8080/v1',
+        SERVICE_TIMEOUT_SECONDS: '2.5',
+      }),
     ).toMatchObject({ serviceBaseUrl: 'http://localhost:8080/v1', timeoutMs: 2500 });
   });
 

@@ -1,12 +1,14 @@
 import type { ComponentChildren } from 'preact';
 import { useEffect, useReducer, useRef } from 'preact/hooks';
 import type { ChangeNotifier } from './change_notifier.ts';
+import { type Frame, useFrame } from './frame.tsx';
 import { type StoreType, useRead, useWatch } from './stores.tsx';
 
-/** What `build` gets: the store lookups of the view's place in the tree. */
+/** What `build` gets: the store lookups of the view's place in the tree, and the frame. */
 export interface BuildContext {
   watch<T extends ChangeNotifier>(type: StoreType<T>): T;
   read<T extends ChangeNotifier>(type: StoreType<T>): T;
+  frame: Frame;
 }
 
 /**
@@ -29,12 +31,6 @@ export abstract class ViewState<P = Record<string, never>> {
     if (this.mounted) this.markNeedsBuild();
   }
 }
-
-const hookContext: BuildContext = {
-  // Hooks, called from `build` in the same order at every run.
-  watch: (type) => useWatch(type),
-  read: (type) => useRead(type),
-};
 
 /** Holds one state object for the life of the view's place on screen and renders its build. */
 export function useViewState<P, S extends ViewState<P>>(create: () => S, props: P): S {
@@ -64,5 +60,11 @@ export function StatefulView<P, S extends ViewState<P>>(props: {
   viewProps: P;
 }) {
   const state = useViewState(props.createState, props.viewProps);
-  return <>{state.build(hookContext)}</>;
+  const context: BuildContext = {
+    // Hooks, called from `build` in the same order at every run.
+    watch: (type) => useWatch(type),
+    read: (type) => useRead(type),
+    frame: useFrame(),
+  };
+  return <>{state.build(context)}</>;
 }
