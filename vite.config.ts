@@ -12,7 +12,7 @@ function copyImages(): Plugin {
     name: 'marlowen-copy-images',
     apply: 'build',
     writeBundle(options) {
-      const out = options.dir ?? resolve('dist');
+      const out = options.dir ?? resolve(process.env.MARLOWEN_DIST ?? 'dist');
       cpSync(resolve('assets/images'), resolve(out, 'assets/images'), { recursive: true });
     },
   };
@@ -27,7 +27,8 @@ export default defineConfig({
     },
   },
   build: {
-    outDir: 'dist',
+    // A separate folder per working copy or helper keeps parallel builds apart.
+    outDir: process.env.MARLOWEN_DIST ?? 'dist',
     assetsDir: 'static',
     emptyOutDir: true,
     modulePreload: { polyfill: false },

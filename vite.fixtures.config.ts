@@ -14,6 +14,9 @@ const input = Object.fromEntries(
 export default mergeConfig(
   base,
   defineConfig({
-    build: { outDir: 'dist-fixtures', rollupOptions: { input } },
+    build: {
+      outDir: process.env.MARLOWEN_FIXTURES_DIST ?? 'dist-fixtures',
+      rollupOptions: { input },
+    },
   }),
 );

@@ -7,7 +7,11 @@ import type { ServiceClient } from '../server/service_client.ts';
 import { type RunningBackend, startBackend } from '../test/backend.ts';
 
 const SHOTS = resolve(import.meta.dirname, '..', 'test-results');
-const FIXTURES = resolve(import.meta.dirname, '..', 'dist-fixtures');
+const FIXTURES = resolve(
+  import.meta.dirname,
+  '..',
+  process.env.MARLOWEN_FIXTURES_DIST ?? 'dist-fixtures',
+);
 
 export function findChromium(): string {
   const configured = process.env.CHROMIUM_PATH;

@@ -5,7 +5,7 @@ import { createLog, type Log } from '../server/log.ts';
 import type { ServiceClient } from '../server/service_client.ts';
 import { loadSettings, type Settings } from '../server/settings.ts';
 
-export const DIST = resolve(import.meta.dirname, '..', 'dist');
+export const DIST = resolve(import.meta.dirname, '..', process.env.MARLOWEN_DIST ?? 'dist');
 
 export interface RunningBackend {
   url: string;
