@@ -36,7 +36,21 @@ export default defineConfig({
   },
   server: {
     host: '127.0.0.1',
-    proxy: { '/api': backend },
+    proxy: {
+      '/api': {
+        target: backend,
+        changeOrigin: true,
+        configure(proxy) {
+          // The backend refuses other origins; the dev server's own page is ours, so it speaks
+          // for it. Any other origin passes through unchanged and is refused as usual.
+          proxy.on('proxyReq', (proxyReq, req) => {
+            const origin = req.headers.origin;
+            const devOrigin = `http://${req.headers.host}`;
+            if (origin === devOrigin) proxyReq.setHeader('origin', backend);
+          });
+        },
+      },
+    },
     fs: { allow: ['.'] },
   },
 });
