@@ -63,12 +63,13 @@ async function handle(
         `${TOKEN_COOKIE}=${encodeURIComponent(settings.accessToken)}; HttpOnly; SameSite=Strict; Path=/`,
       );
       res.statusCode = 303;
-      res.setHeader('Location', pathname);
+      // A path starting with two slashes (or a slash and a backslash) is another site to a browser.
+      res.setHeader('Location', /^\/(?![/\\])/.test(pathname) ? pathname : '/');
       res.end();
       return;
     }
     const fromCookie = cookieValue(req, TOKEN_COOKIE);
-    if (!tokenMatches(fromCookie && decodeURIComponent(fromCookie), settings.accessToken)) {
+    if (!tokenMatches(fromCookie && decodeCookie(fromCookie), settings.accessToken)) {
       sendText(res, 401, 'Unauthorized: open the link with ?token=… that the backend printed');
       return;
     }
@@ -91,6 +92,15 @@ async function handle(
     return;
   }
   await serveStatic(options.staticDir, req, res, pathname);
+}
+
+/** A cookie that is not valid percent-encoding is simply not our token. */
+function decodeCookie(value: string): string | undefined {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return undefined;
+  }
 }
 
 /** Listens and resolves with the port actually bound (port 0 picks a free one). */
