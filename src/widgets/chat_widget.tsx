@@ -1,15 +1,77 @@
+import { memo } from 'preact/compat';
+import { cardColor, scaffoldBackgroundColor } from '../constants/constants.ts';
+import { AssetsManager, assetUrl } from '../services/assets_manager.ts';
+import { trimWhiteSpace, useTypewriter } from '../toolkit/typewriter.ts';
 import { TextWidget } from './text_widget.tsx';
+import './chat_widget.css';
 
 export interface ChatWidgetProps {
   messageText: string;
   speakerIndex: number;
 }
 
-/** Placeholder row until the real message row lands. */
-export function ChatWidget({ messageText, speakerIndex }: ChatWidgetProps) {
+/**
+ * One message of the conversation as a full-width band: the speaker's avatar, a gap, the text.
+ * The user's text shows at once and exactly as typed; a reply is trimmed and typed out. Rows
+ * compare equal on their two inputs, so a rebuild of the list leaves them alone.
+ */
+export const ChatWidget = memo(function ChatWidget({ messageText, speakerIndex }: ChatWidgetProps) {
+  const isUser = speakerIndex === 0;
   return (
-    <div class="chat-row" data-speaker={speakerIndex}>
-      <TextWidget shownText={messageText} />
+    <div
+      class="chat-row"
+      data-speaker={isUser ? 'user' : 'reply'}
+      style={{ background: isUser ? scaffoldBackgroundColor : cardColor }}
+    >
+      <Avatar src={isUser ? AssetsManager.userImage : AssetsManager.botImage} />
+      {isUser ? (
+        <div class="chat-text">
+          <TextWidget shownText={messageText} textSize={18} />
+        </div>
+      ) : (
+        <ReplyText text={trimWhiteSpace(messageText)} />
+      )}
+    </div>
+  );
+});
+
+/**
+ * The picture is decoration: the row says who speaks by its band and place. An empty alt keeps a
+ * picture that fails to load from drawing a broken-image sign; its box keeps the size anyway.
+ */
+function Avatar({ src }: { src: string }) {
+  return (
+    <img class="chat-avatar" src={assetUrl(src)} alt="" width={30} height={30} draggable={false} />
+  );
+}
+
+/**
+ * The reply's text part. Sighted readers see the typed part only; screen readers get the whole
+ * reply once, from a hidden copy, instead of every character as it appears. While typing, the
+ * part is a target for a tap or Enter/Space, which shows the whole reply at once.
+ */
+function ReplyText({ text }: { text: string }) {
+  const reveal = useTypewriter(text);
+  const typing = reveal.phase === 'typing';
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    if (!typing) return;
+    event.preventDefault();
+    reveal.tap();
+  };
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: the text itself is the tap target; a button would announce every reply as one
+    <div
+      class="chat-text chat-reply"
+      data-phase={reveal.phase}
+      tabIndex={typing ? 0 : -1}
+      onClick={() => reveal.tap()}
+      onKeyDown={onKeyDown}
+    >
+      <p class="chat-reply-text" aria-hidden="true">
+        {reveal.shownText}
+      </p>
+      <p class="visually-hidden">{reveal.revealedText}</p>
     </div>
   );
 }

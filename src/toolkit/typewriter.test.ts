@@ -1,0 +1,148 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { time } from './time.ts';
+import { graphemeClusters, TypewriterReveal, trimWhiteSpace } from './typewriter.ts';
+
+/**
+ * Fake time with a display that draws a frame every millisecond, so the times at which clusters
+ * appear can be checked exactly rather than to within a 16 ms frame.
+ */
+function useFakeDisplay(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance', 'Date'] });
+    vi.spyOn(time, 'requestFrame').mockImplementation((fn) =>
+      time.setTimeout(() => fn(time.now()), 1),
+    );
+    vi.spyOn(time, 'cancelFrame').mockImplementation((id) => time.clearTimeout(id));
+  });
+  afterEach(() => {
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+  });
+}
+
+describe('graphemeClusters', () => {
+  it.each([
+    ['plain letters', 'abc', 3],
+    ['a family emoji joined by zero-width joiners', '👩‍👩‍👧‍👦', 1],
+    ['a flag of two regional indicators', '🇩🇪', 1],
+    ['"e" with a combining acute', 'e\u0301', 1],
+    ['CRLF', '\r\n', 1],
+    ['a skin-toned thumbs up beside a letter', '👍🏽a', 2],
+  ])('counts %s as %i', (_name, text, n) => {
+    expect(graphemeClusters(text)).toHaveLength(n);
+  });
+});
+
+describe('trimWhiteSpace', () => {
+  it.each([
+    ['line breaks and spaces', '\n\n Hello world \t', 'Hello world'],
+    ['the byte-order mark', '\ufeffHi\ufeff', 'Hi'],
+    ['NEXT LINE, which String.prototype.trim keeps', '\u0085Hi\u0085', 'Hi'],
+    ['no-break, ideographic and thin spaces, line separator', '\u00a0\u3000\u2009Hi\u2028', 'Hi'],
+    ['nothing but white space', ' \u0085\t\r\n\ufeff', ''],
+    ['white space inside the text', ' a \n b ', 'a \n b'],
+    ['a zero-width space, which is not white space', '\u200bHi', '\u200bHi'],
+  ])('removes %s', (_name, text, trimmed) => {
+    expect(trimWhiteSpace(text)).toBe(trimmed);
+  });
+});
+
+describe('TypewriterReveal', () => {
+  useFakeDisplay();
+
+  function started(text: string): TypewriterReveal {
+    const reveal = new TypewriterReveal(text);
+    reveal.start();
+    return reveal;
+  }
+
+  it('types 25 clusters whole by 980 ms and completes at 1 s, then rests for 1 s', () => {
+    const reveal = started('abcdefghijklmnopqrstuvwxy');
+    expect(reveal.duration).toBe(1000);
+    expect(reveal.shownText).toBe('');
+    vi.advanceTimersByTime(979);
+    expect(reveal.shownClusters).toBe(24);
+    vi.advanceTimersByTime(1);
+    expect(reveal.shownText).toBe('abcdefghijklmnopqrstuvwxy');
+    expect(reveal.phase).toBe('typing');
+    vi.advanceTimersByTime(20);
+    expect(reveal).toMatchObject({ progress: 1, pausing: true, phase: 'resting' });
+    vi.advanceTimersByTime(999);
+    expect(reveal.pausing).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(reveal).toMatchObject({ pausing: false, phase: 'done' });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    [0, 0],
+    [19, 0],
+    [20, 1],
+    [99, 2],
+    [100, 3],
+    [380, 10],
+  ])('shows k = round-half-up(progress × 10) of 10 clusters at %i ms: %i', (ms, k) => {
+    const reveal = started('0123456789');
+    vi.advanceTimersByTime(ms);
+    expect(reveal.shownClusters).toBe(k);
+    expect(reveal.shownText).toBe('0123456789'.slice(0, k));
+  });
+
+  it.each([
+    ['family emoji', '👩‍👩‍👧‍👦'],
+    ['flag', '🇩🇪'],
+    ['combining mark', 'e\u0301'],
+    ['CRLF', '\r\n'],
+  ])('draws a %s in one step of 40 ms, never half', (_name, cluster) => {
+    const reveal = started(`a${cluster}b`);
+    expect(reveal.duration).toBe(120);
+    vi.advanceTimersByTime(59);
+    expect(reveal.shownText).toBe('a');
+    vi.advanceTimersByTime(1);
+    expect(reveal.shownText).toBe(`a${cluster}`);
+  });
+
+  it('calls back only when what it shows or its phase changes', () => {
+    const onChange = vi.fn();
+    const reveal = new TypewriterReveal('abcd', onChange);
+    reveal.start();
+    vi.advanceTimersByTime(2000);
+    // one call per cluster, one as the rest begins, one as it ends
+    expect(onChange).toHaveBeenCalledTimes(6);
+    expect(reveal.phase).toBe('done');
+  });
+
+  it('completes an empty text at once and types nothing', () => {
+    const onChange = vi.fn();
+    const reveal = new TypewriterReveal('', onChange);
+    reveal.start();
+    expect(reveal).toMatchObject({ duration: 0, progress: 1, phase: 'resting', shownText: '' });
+  });
+
+  it('shows all on a tap while typing, and ignores taps after that', () => {
+    const reveal = started('a long reply that takes a while');
+    vi.advanceTimersByTime(200);
+    reveal.tap();
+    expect(reveal.shownText).toBe('a long reply that takes a while');
+    expect(reveal.phase).toBe('resting');
+    vi.advanceTimersByTime(500);
+    reveal.tap();
+    vi.advanceTimersByTime(500);
+    expect(reveal.phase).toBe('done');
+    reveal.tap();
+    vi.advanceTimersByTime(5000);
+    expect(reveal).toMatchObject({ phase: 'done', shownText: 'a long reply that takes a while' });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('releases its frame and its timer when disposed', () => {
+    const typing = started('abc');
+    vi.advanceTimersByTime(30);
+    typing.dispose();
+    const resting = started('');
+    resting.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    vi.advanceTimersByTime(2000);
+    expect(typing.shownText).toBe('a');
+  });
+});
