@@ -1,6 +1,6 @@
 import { createContext, type ComponentChildren } from 'preact';
 import { useSyncExternalStore } from 'preact/compat';
-import { useContext, useEffect, useRef } from 'preact/hooks';
+import { useContext, useLayoutEffect, useRef } from 'preact/hooks';
 import type { ChangeNotifier } from './change_notifier.ts';
 
 // biome-ignore lint/suspicious/noExplicitAny: store classes take any constructor arguments.
@@ -74,7 +74,9 @@ function Register<T extends ChangeNotifier>(props: {
     // A rebuilt root hands new entries: they take the old ones' places, the store stays.
     scope.current.holder.create = props.registration.create;
   }
-  useEffect(() => {
+  // A layout effect, because Preact defers the clean-up of a plain effect past the unmount, and
+  // one that never ran (a root removed in the turn it was made) would never dispose at all.
+  useLayoutEffect(() => {
     const holder = scope.current!.holder;
     return () => holder.dispose();
   }, []);
