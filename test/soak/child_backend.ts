@@ -1,0 +1,69 @@
+import { type ChildProcess, fork } from 'node:child_process';
+import { resolve } from 'node:path';
+
+export interface Memory {
+  heapUsed: number;
+  rss: number;
+  arrayBuffers: number;
+  external: number;
+  gc: boolean;
+}
+
+export interface ChildBackend {
+  url: string;
+  port: number;
+  memory(): Promise<Memory>;
+  log(): Promise<string>;
+  /** Whether the process is still running: a crash shows here. */
+  alive(): boolean;
+  stop(): Promise<void>;
+}
+
+/** Forks the backend of backend_child.ts with the given settings; always stop it. */
+export async function forkBackend(env: Record<string, string>): Promise<ChildBackend> {
+  const child: ChildProcess = fork(resolve(import.meta.dirname, 'backend_child.ts'), [], {
+    execArgv: ['--expose-gc', '--import', 'tsx'],
+    env: { PATH: process.env.PATH, ...env },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const next = <T>(key: string, ask?: string): Promise<T> =>
+    new Promise((done, fail) => {
+      const timer = setTimeout(() => fail(new Error(`backend child gave no ${key}`)), 30_000);
+      const onMessage = (m: Record<string, unknown>) => {
+        if (!(key in m)) return;
+        clearTimeout(timer);
+        child.off('message', onMessage);
+        child.off('exit', onExit);
+        done(m[key] as T);
+      };
+      const onExit = (code: number | null) => {
+        clearTimeout(timer);
+        fail(new Error(`backend child exited with ${code} before its ${key}`));
+      };
+      child.on('message', onMessage);
+      child.once('exit', onExit);
+      if (ask !== undefined) child.send(ask);
+    });
+  let port: number;
+  try {
+    port = await next<number>('port');
+  } catch (error) {
+    child.kill('SIGKILL');
+    throw error;
+  }
+  return {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    memory: () => next<Memory>('memory', 'memory'),
+    log: () => next<string>('log', 'log'),
+    alive: () => child.exitCode === null && child.signalCode === null,
+    stop: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise((done) => child.once('exit', done));
+      child.send('stop');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
