@@ -1,4 +1,41 @@
+import { JsonTypeError } from './errors.ts';
+import { describeJson, isJsonObject, type JsonObject, type JsonValue } from './json_reader.ts';
+
 /** One entry of the service's model catalogue; only the id is kept. */
 export class ModelsModel {
   constructor(readonly catalogId: string) {}
+
+  /**
+   * Reads one catalogue entry: "id" a string, "root" a string if given, "created" an integer.
+   * The service no longer sends "root" (nor do the servers people run at home), so a missing or
+   * null "root" is accepted; one of another type still marks the entry as malformed.
+   *
+   * @param entryName how the entry is named in a type error.
+   */
+  static fromJson(entry: JsonObject, entryName = 'the model entry'): ModelsModel {
+    const id = entry.get('id');
+    if (typeof id !== 'string') {
+      throw new JsonTypeError(`"id" of ${entryName}`, 'a string', describeJson(id));
+    }
+    const root = entry.get('root');
+    if (root !== undefined && root !== null && typeof root !== 'string') {
+      throw new JsonTypeError(`"root" of ${entryName}`, 'a string', describeJson(root));
+    }
+    const created = entry.get('created');
+    if (typeof created !== 'bigint') {
+      throw new JsonTypeError(`"created" of ${entryName}`, 'an integer', describeJson(created));
+    }
+    return new ModelsModel(id);
+  }
+
+  /** All the entries in order, or the first entry's failure: never part of a catalogue. */
+  static modelsFromSnapshot(items: readonly JsonValue[]): ModelsModel[] {
+    return items.map((item, index) => {
+      const entryName = `model entry ${index + 1}`;
+      if (!isJsonObject(item)) {
+        throw new JsonTypeError(entryName, 'an object', describeJson(item));
+      }
+      return ModelsModel.fromJson(item, entryName);
+    });
+  }
 }

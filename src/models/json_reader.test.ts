@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { FormatError } from './errors.ts';
+import { describeJson, type JsonValue, parseJson } from './json_reader.ts';
+
+function failure(text: string): FormatError {
+  try {
+    parseJson(text);
+  } catch (error) {
+    expect(error).toBeInstanceOf(FormatError);
+    return error as FormatError;
+  }
+  throw new Error(`read without failing: ${text}`);
+}
+
+describe('parseJson', () => {
+  it('keeps members in the order written, "__proto__" included, and reads every kind of value', () => {
+    const value = parseJson(
+      ' {"z": 1, "a": [true, false, null], "__proto__": {"x": "y"}, "s": "\\"\\\\\\/\\b\\f\\n\\r\\t\\u00e9\\ud83d\\ude00", "e": {}, "l": []} ',
+    ) as Map<string, JsonValue>;
+    expect([...value.keys()]).toEqual(['z', 'a', '__proto__', 's', 'e', 'l']);
+    expect(value.get('z')).toBe(1n);
+    expect(value.get('a')).toEqual([true, false, null]);
+    expect(value.get('__proto__')).toEqual(new Map([['x', 'y']]));
+    expect(value.get('s')).toBe('"\\/\b\f\n\r\té😀');
+    expect(value.get('e')).toEqual(new Map());
+    expect(value.get('l')).toEqual([]);
+    expect(Object.getPrototypeOf({})).toBe(Object.prototype);
+  });
+
+  it('lets a later member of the same name replace the earlier one', () => {
+    expect(parseJson('{"a": 1, "a": 2}')).toEqual(new Map([['a', 2n]]));
+  });
+
+  it.each([
+    ['0', 0n],
+    ['-0', 0n],
+    ['1669599635', 1669599635n],
+    ['123456789012345678901234567890', 123456789012345678901234567890n],
+    ['1.0', 1],
+    ['1.5', 1.5],
+    ['1e3', 1000],
+    ['-2.5E-2', -0.025],
+    ['1E+2', 100],
+  ])('tells an integer from a number with a fraction or exponent: %s', (text, expected) => {
+    expect(parseJson(text)).toBe(expected);
+  });
+
+  it('reads 100,000 levels of nesting without running out of stack', () => {
+    const depth = 100_000;
+    let value = parseJson(`${'['.repeat(depth)}${']'.repeat(depth)}`);
+    let levels = 0;
+    while (Array.isArray(value) && value.length > 0) {
+      value = value[0]!;
+      levels++;
+    }
+    expect(levels).toBe(depth - 1);
+    const objects = parseJson(`${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`);
+    expect(objects).toBeInstanceOf(Map);
+  });
+
+  it.each([
+    ['', 'Unexpected end of input', 0],
+    ['   ', 'Unexpected end of input', 3],
+    ['<html>', 'Unexpected character', 0],
+    ['{"a": 1,}', 'Unexpected character', 8],
+    ['[1, 2', 'Unexpected end of input', 5],
+    ['[1 2]', 'Unexpected character', 3],
+    ['{"a" 1}', 'Unexpected character', 5],
+    ['{a: 1}', 'Unexpected character', 1],
+    ['01', 'Unexpected character', 1],
+    ['1.', 'Unexpected end of input', 2],
+    ['-x', 'Unexpected character', 1],
+    ['1e', 'Unexpected end of input', 2],
+    ['tru', 'Unexpected end of input', 3],
+    ['nul!', 'Unexpected character', 3],
+    ['"abc', 'Unexpected end of input', 4],
+    ['"a\nb"', 'Unexpected character', 2],
+    ['"\\x"', 'Unexpected character', 2],
+    ['"\\u12G4"', 'Unexpected character', 5],
+    ['{} {}', 'Unexpected character', 3],
+    ['NaN', 'Unexpected character', 0],
+  ])('refuses %j: %s at offset %i', (text, message, offset) => {
+    const error = failure(text);
+    expect(error.message).toBe(message);
+    expect(error.offset).toBe(offset);
+    expect(String(error)).toBe(`FormatException: ${message} (at character ${offset + 1})`);
+  });
+
+  it('describes each kind of value for type errors', () => {
+    const kinds = [undefined, null, 'x', true, 1n, 1.5, [], new Map()].map(describeJson);
+    expect(kinds).toEqual([
+      'missing',
+      'null',
+      'a string',
+      'a boolean',
+      'an integer',
+      'a number with a fraction or exponent',
+      'an array',
+      'an object',
+    ]);
+  });
+});

@@ -1,0 +1,267 @@
+import { FormatError } from './errors.ts';
+
+/**
+ * A JSON value read without loss: objects keep their members in the order written (a Map, so
+ * "__proto__" is a key like any other), integers (written without fraction or exponent) are
+ * bigints, and every other number is a number. So `1`, `1.0` and `1e0` stay three different
+ * things, which a catalogue entry's "created" depends on.
+ */
+export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonObject;
+export type JsonObject = Map<string, JsonValue>;
+
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return value instanceof Map;
+}
+
+/** A value's kind in words, with its article, for type errors: "an integer", "null", "missing". */
+export function describeJson(value: JsonValue | undefined): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (typeof value === 'string') return 'a string';
+  if (typeof value === 'boolean') return 'a boolean';
+  if (typeof value === 'bigint') return 'an integer';
+  if (typeof value === 'number') return 'a number with a fraction or exponent';
+  if (Array.isArray(value)) return 'an array';
+  return 'an object';
+}
+
+const UNEXPECTED_CHARACTER = 'Unexpected character';
+const UNEXPECTED_END = 'Unexpected end of input';
+
+/** An open array, or an open object with the key whose value is being read. */
+type Frame = { array: JsonValue[] } | { object: JsonObject; key: string };
+
+/**
+ * Reads one JSON text (RFC 8259). The nesting is kept on an explicit stack rather than the call
+ * stack, so a reply nested a hundred thousand levels deep is read, not a stack overflow.
+ * Fails with a FormatError whose offset is where reading stopped.
+ */
+export function parseJson(text: string): JsonValue {
+  return new Reader(text).read();
+}
+
+class Reader {
+  private pos = 0;
+
+  constructor(private readonly text: string) {}
+
+  read(): JsonValue {
+    const stack: Frame[] = [];
+    for (;;) {
+      let value: JsonValue;
+      this.skipBlanks();
+      const c = this.text.charCodeAt(this.pos);
+      if (c === 0x7b /* { */) {
+        this.pos++;
+        this.skipBlanks();
+        if (this.text.charCodeAt(this.pos) === 0x7d /* } */) {
+          this.pos++;
+          value = new Map();
+        } else {
+          stack.push({ object: new Map(), key: this.readKey() });
+          continue;
+        }
+      } else if (c === 0x5b /* [ */) {
+        this.pos++;
+        this.skipBlanks();
+        if (this.text.charCodeAt(this.pos) === 0x5d /* ] */) {
+          this.pos++;
+          value = [];
+        } else {
+          stack.push({ array: [] });
+          continue;
+        }
+      } else if (c === 0x22 /* " */) {
+        value = this.readString();
+      } else if (c === 0x2d /* - */ || (c >= 0x30 && c <= 0x39)) {
+        value = this.readNumber();
+      } else if (c === 0x74 /* t */) {
+        value = this.readWord('true', true);
+      } else if (c === 0x66 /* f */) {
+        value = this.readWord('false', false);
+      } else if (c === 0x6e /* n */) {
+        value = this.readWord('null', null);
+      } else {
+        throw this.failure();
+      }
+
+      // Hand the finished value to the container it belongs to; each container that this
+      // completes is in turn a finished value for the one around it.
+      for (;;) {
+        const top = stack[stack.length - 1];
+        this.skipBlanks();
+        if (top === undefined) {
+          if (this.pos < this.text.length) throw this.failure();
+          return value;
+        }
+        const next = this.text.charCodeAt(this.pos);
+        if ('array' in top) {
+          top.array.push(value);
+          if (next === 0x2c /* , */) {
+            this.pos++;
+            break;
+          }
+          if (next !== 0x5d /* ] */) throw this.failure();
+          this.pos++;
+          value = top.array;
+        } else {
+          top.object.set(top.key, value);
+          if (next === 0x2c /* , */) {
+            this.pos++;
+            this.skipBlanks();
+            top.key = this.readKey();
+            break;
+          }
+          if (next !== 0x7d /* } */) throw this.failure();
+          this.pos++;
+          value = top.object;
+        }
+        stack.pop();
+      }
+    }
+  }
+
+  private failure(at = this.pos): FormatError {
+    return at >= this.text.length
+      ? new FormatError(UNEXPECTED_END, this.text.length)
+      : new FormatError(UNEXPECTED_CHARACTER, at);
+  }
+
+  private skipBlanks(): void {
+    const { text } = this;
+    let pos = this.pos;
+    for (;;) {
+      const c = text.charCodeAt(pos);
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09) pos++;
+      else break;
+    }
+    this.pos = pos;
+  }
+
+  /** A member's name and its colon, leaving the position at the value. */
+  private readKey(): string {
+    if (this.text.charCodeAt(this.pos) !== 0x22) throw this.failure();
+    const key = this.readString();
+    this.skipBlanks();
+    if (this.text.charCodeAt(this.pos) !== 0x3a /* : */) throw this.failure();
+    this.pos++;
+    return key;
+  }
+
+  private readString(): string {
+    const { text } = this;
+    let i = this.pos + 1;
+    let start = i;
+    let out = '';
+    for (;;) {
+      if (i >= text.length) throw this.failure(i);
+      const c = text.charCodeAt(i);
+      if (c === 0x22) {
+        this.pos = i + 1;
+        return out + text.slice(start, i);
+      }
+      if (c < 0x20) throw this.failure(i);
+      if (c !== 0x5c /* \ */) {
+        i++;
+        continue;
+      }
+      out += text.slice(start, i);
+      i++;
+      const e = text.charCodeAt(i);
+      switch (e) {
+        case 0x22:
+          out += '"';
+          break;
+        case 0x5c:
+          out += '\\';
+          break;
+        case 0x2f:
+          out += '/';
+          break;
+        case 0x62:
+          out += '\b';
+          break;
+        case 0x66:
+          out += '\f';
+          break;
+        case 0x6e:
+          out += '\n';
+          break;
+        case 0x72:
+          out += '\r';
+          break;
+        case 0x74:
+          out += '\t';
+          break;
+        case 0x75: {
+          let unit = 0;
+          for (let k = 1; k <= 4; k++) {
+            const h = text.charCodeAt(i + k);
+            const digit =
+              h >= 0x30 && h <= 0x39
+                ? h - 0x30
+                : h >= 0x61 && h <= 0x66
+                  ? h - 0x57
+                  : h >= 0x41 && h <= 0x46
+                    ? h - 0x37
+                    : -1;
+            if (digit < 0) throw this.failure(i + k);
+            unit = unit * 16 + digit;
+          }
+          // Surrogates are kept as the code units written, paired or not, as JSON allows.
+          out += String.fromCharCode(unit);
+          i += 4;
+          break;
+        }
+        default:
+          throw this.failure(i);
+      }
+      i++;
+      start = i;
+    }
+  }
+
+  private readNumber(): bigint | number {
+    const { text } = this;
+    const start = this.pos;
+    let i = start;
+    const isDigit = (at: number) => {
+      const d = text.charCodeAt(at);
+      return d >= 0x30 && d <= 0x39;
+    };
+    const digits = () => {
+      if (!isDigit(i)) throw this.failure(i);
+      while (isDigit(i)) i++;
+    };
+    if (text.charCodeAt(i) === 0x2d) i++;
+    if (text.charCodeAt(i) === 0x30) i++;
+    else digits();
+    let integer = true;
+    if (text.charCodeAt(i) === 0x2e /* . */) {
+      integer = false;
+      i++;
+      digits();
+    }
+    const e = text.charCodeAt(i);
+    if (e === 0x65 || e === 0x45) {
+      integer = false;
+      i++;
+      const sign = text.charCodeAt(i);
+      if (sign === 0x2b || sign === 0x2d) i++;
+      digits();
+    }
+    this.pos = i;
+    const written = text.slice(start, i);
+    return integer ? BigInt(written) : Number(written);
+  }
+
+  private readWord<T extends JsonValue>(word: string, value: T): T {
+    for (let k = 0; k < word.length; k++) {
+      if (this.text.charCodeAt(this.pos + k) !== word.charCodeAt(k)) {
+        throw this.failure(this.pos + k);
+      }
+    }
+    this.pos += word.length;
+    return value;
+  }
+}
