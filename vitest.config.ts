@@ -13,6 +13,8 @@ export default defineConfig({
           name: 'unit',
           environment: 'happy-dom',
           include: ['src/**/*.test.{ts,tsx}'],
+          // Inlined, so its own `react` import meets the alias instead of the React in node_modules.
+          server: { deps: { inline: ['@tanstack/react-virtual'] } },
         },
       },
       {

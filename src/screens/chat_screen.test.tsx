@@ -1,0 +1,224 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ChatModel } from '../models/chat_model.ts';
+import { ChatProvider } from '../providers/chats_provider.ts';
+import { ModelsProvider } from '../providers/models_provider.ts';
+import { FocusNode, ScrollController, TextEditingController } from '../toolkit/controllers.ts';
+import { Frame } from '../toolkit/frame.tsx';
+import type { BuildContext } from '../toolkit/stateful.tsx';
+import type { StoreType } from '../toolkit/stores.tsx';
+import { _ChatScreenState } from './chat_screen.tsx';
+
+/** A conversation store whose completion waits until the test answers or fails it. */
+class ScriptedChat extends ChatProvider {
+  readonly requests: Array<{ prompt: string; modelId: string }> = [];
+  private settle: { answer: (r: string[]) => void; fail: (e: unknown) => void } | null = null;
+
+  override sendMessageAndGetAnswers(prompt: string, modelId: string): Promise<void> {
+    this.requests.push({ prompt, modelId });
+    return new Promise((done, fail) => {
+      this.settle = {
+        answer: (replies) => {
+          for (const r of replies) this.getChatList.push(new ChatModel(r, 1));
+          this.notifyListeners();
+          done();
+        },
+        fail,
+      };
+    });
+  }
+
+  answer(...replies: string[]): void {
+    this.settle!.answer(replies);
+  }
+
+  fail(error: unknown): void {
+    this.settle!.fail(error);
+  }
+}
+
+function setUp() {
+  const models = new ModelsProvider();
+  const chat = new ScriptedChat();
+  const frame = new Frame();
+  const state = new _ChatScreenState();
+  state.initState();
+  const context: BuildContext = {
+    watch: <T,>(type: StoreType<T & ModelsProvider>) =>
+      ((type as unknown) === ModelsProvider ? models : chat) as T,
+    read: <T,>(type: StoreType<T & ModelsProvider>) =>
+      ((type as unknown) === ModelsProvider ? models : chat) as T,
+    frame,
+  } as unknown as BuildContext;
+  state.build(context);
+  // Each mark is one state change; a mounted state rebuilds on it.
+  const marks = vi.fn();
+  state.mounted = true;
+  state.markNeedsBuild = marks;
+  const shown = vi.spyOn(frame.notices, 'show');
+  const send = () => state.sendMessageFCT(models, chat);
+  const texts = () => chat.getChatList.map((m) => [m.messageText, m.speakerIndex]);
+  return { models, chat, frame, state, marks, shown, send, texts };
+}
+
+let log: ReturnType<typeof vi.spyOn>;
+beforeEach(() => {
+  log = vi.spyOn(console, 'info').mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe('_ChatScreenState hooks', () => {
+  it('makes its three helpers in initState and releases them in order in dispose', () => {
+    const state = new _ChatScreenState();
+    expect(state.awaitingReply).toBe(false);
+    state.initState();
+    expect(state._listScrollController).toBeInstanceOf(ScrollController);
+    expect(state._listScrollController.initialScrollOffset).toBe(0);
+    expect(state.textEditingController).toBeInstanceOf(TextEditingController);
+    expect(state.textEditingController.text).toBe('');
+    expect(state.focusNode).toBeInstanceOf(FocusNode);
+    const order: string[] = [];
+    vi.spyOn(state._listScrollController, 'dispose').mockImplementation(() => order.push('scroll'));
+    vi.spyOn(state.textEditingController, 'dispose').mockImplementation(() => order.push('text'));
+    vi.spyOn(state.focusNode, 'dispose').mockImplementation(() => order.push('focus'));
+    state.dispose();
+    expect(order).toEqual(['scroll', 'text', 'focus']);
+  });
+});
+
+describe('sendMessageFCT refusals', () => {
+  it.each([
+    { busy: false, text: '', notice: 'Please type a message' },
+    // The busy test comes first: an empty input while busy gets the busy notice.
+    { busy: true, text: '', notice: 'You cant send multiple messages at a time' },
+    { busy: true, text: 'typed meanwhile', notice: 'You cant send multiple messages at a time' },
+  ])(
+    'busy $busy with "$text" shows "$notice" and changes nothing',
+    async ({ busy, text, notice }) => {
+      const t = setUp();
+      t.state.awaitingReply = busy;
+      t.state.textEditingController.text = text;
+      await t.send();
+      expect(t.shown.mock.calls).toEqual([[notice]]);
+      expect(t.state.textEditingController.text).toBe(text);
+      expect(t.state.awaitingReply).toBe(busy);
+      expect(t.chat.requests).toEqual([]);
+      expect(t.texts()).toEqual([]);
+      expect(t.marks).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe('sendMessageFCT success', () => {
+  it('takes the text untrimmed in one state change, uses the model of that moment, ends in a last change', async () => {
+    const t = setUp();
+    const input = document.createElement('input');
+    document.body.append(input);
+    t.state.focusNode.attach(input);
+    input.focus();
+    t.state.textEditingController.text = '  ';
+    t.models.selectedModelId = 'model-at-send';
+    const glide = vi.spyOn(t.state, 'scrollListToEND');
+
+    const sending = t.send();
+    // Everything up to the request ran in this same turn, as one state change.
+    expect(t.marks).toHaveBeenCalledTimes(1);
+    expect(t.state.awaitingReply).toBe(true);
+    expect(t.texts()).toEqual([['  ', 0]]);
+    expect(t.state.textEditingController.text).toBe('');
+    expect(document.activeElement).not.toBe(input);
+    expect(t.chat.requests).toEqual([{ prompt: '  ', modelId: 'model-at-send' }]);
+
+    // Choosing another model and sending again while busy changes nothing of this send.
+    t.models.setCurrentModel('picked-meanwhile');
+    t.state.textEditingController.text = 'next';
+    await t.send();
+    expect(t.chat.requests).toHaveLength(1);
+
+    glide.mockImplementation(() => expect(t.state.awaitingReply).toBe(true));
+    t.chat.answer('a reply', 'another');
+    await sending;
+    expect(t.marks).toHaveBeenCalledTimes(3);
+    expect(glide).toHaveBeenCalledTimes(1);
+    expect(t.state.awaitingReply).toBe(false);
+    expect(t.texts()).toEqual([
+      ['  ', 0],
+      ['a reply', 1],
+      ['another', 1],
+    ]);
+    expect(t.state.textEditingController.text).toBe('next');
+    expect(log).not.toHaveBeenCalled();
+
+    void t.send();
+    expect(t.chat.requests[1]).toEqual({ prompt: 'next', modelId: 'picked-meanwhile' });
+    input.remove();
+  });
+});
+
+describe('sendMessageFCT failure', () => {
+  it('logs "error " and the text form, shows that text, keeps the prompt last and ends idle', async () => {
+    const t = setUp();
+    t.state.textEditingController.text = 'hello';
+    const sending = t.send();
+    t.chat.fail(new Error('HttpException: The model is overloaded'));
+    await sending;
+    expect(log.mock.calls).toEqual([['error Error: HttpException: The model is overloaded']]);
+    expect(t.shown.mock.calls).toEqual([['Error: HttpException: The model is overloaded']]);
+    expect(t.texts()).toEqual([['hello', 0]]);
+    expect(t.state.textEditingController.text).toBe('');
+    expect(t.state.awaitingReply).toBe(false);
+    expect(t.marks).toHaveBeenCalledTimes(2);
+
+    t.state.textEditingController.text = 'again';
+    void t.send();
+    expect(t.chat.requests.map((r) => r.prompt)).toEqual(['hello', 'again']);
+  });
+
+  it('shows a thrown value that is not an Error by its text form', async () => {
+    const t = setUp();
+    t.state.textEditingController.text = 'x';
+    const sending = t.send();
+    t.chat.fail('ClientException: Connection refused');
+    await sending;
+    expect(t.shown.mock.calls).toEqual([['ClientException: Connection refused']]);
+  });
+
+  it('makes only the last state change when the first one fails', async () => {
+    const t = setUp();
+    vi.spyOn(t.chat, 'addUserMessage').mockImplementation(() => {
+      throw new Error('store gone');
+    });
+    t.state.textEditingController.text = 'x';
+    await t.send();
+    expect(t.marks).toHaveBeenCalledTimes(1);
+    expect(t.state.awaitingReply).toBe(false);
+    expect(t.chat.requests).toEqual([]);
+    expect(t.shown.mock.calls).toEqual([['Error: store gone']]);
+  });
+
+  it('still ends idle when the error cannot be put in words, and passes that failure on', async () => {
+    const t = setUp();
+    t.state.textEditingController.text = 'x';
+    const sending = t.send();
+    const unspeakable = {
+      toString() {
+        throw new Error('no text form');
+      },
+    };
+    t.chat.fail(unspeakable);
+    await expect(sending).rejects.toThrow('no text form');
+    expect(t.state.awaitingReply).toBe(false);
+  });
+});
+
+describe('scrollListToEND', () => {
+  it('returns at once, and does nothing without a list on screen', () => {
+    const t = setUp();
+    const glide = vi.spyOn(t.state._listScrollController, 'glideToEnd');
+    t.state.scrollListToEND();
+    expect(glide).not.toHaveBeenCalled();
+    const list = document.createElement('div');
+    t.state._listScrollController.attach(list);
+    t.state.scrollListToEND();
+    expect(glide).toHaveBeenCalledWith(2000);
+  });
+});
