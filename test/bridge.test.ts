@@ -1,7 +1,11 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceClient } from '../server/service_client.ts';
 import { ChatModel } from '../src/models/chat_model.ts';
+import { ClientError, HttpError } from '../src/models/errors.ts';
 import { ModelsModel } from '../src/models/models_model.ts';
+import { ApiService } from '../src/services/api_service.ts';
 import { type RunningBackend, rawRequest, startBackend } from './backend.ts';
 
 /** A service client that records every call, so a test can prove nothing went upstream. */
@@ -244,5 +248,68 @@ describe('GET /api/models', () => {
     const reply = await fetch(`${backend.url}/api/models`, { method: 'POST', body: '{}' });
     expect(reply.status).toBe(405);
     expect(service.calls).toEqual([]);
+  });
+});
+
+describe("the page's ApiService", () => {
+  const realFetch = globalThis.fetch;
+  /** The page asks by path; here the paths go to the backend under test. */
+  const pointAt = (origin: string) =>
+    vi.stubGlobal('fetch', (path: string, init?: RequestInit) =>
+      realFetch(new URL(path, origin), init),
+    );
+  beforeEach(() => pointAt(backend.url));
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('gives back the replies as messages of the service and the catalogue as models', async () => {
+    service.answer(async () => [new ChatModel('\n\nOne', 1), new ChatModel('Two ✓', 1)]);
+    expect(await ApiService.sendMessage('Hi "there"', 'davinci-002')).toEqual([
+      new ChatModel('\n\nOne', 1),
+      new ChatModel('Two ✓', 1),
+    ]);
+    expect(service.calls).toEqual([['sendMessage', 'Hi "there"', 'davinci-002']]);
+    service.answer(async () => [new ModelsModel('a'), new ModelsModel('b')]);
+    expect(await ApiService.getModels()).toEqual([new ModelsModel('a'), new ModelsModel('b')]);
+  });
+
+  it.each([
+    ['an HTTP error', new HttpError('Rate limit reached'), 'HttpException: Rate limit reached'],
+    [
+      'a client error',
+      new ClientError('connect ECONNREFUSED 127.0.0.1:9'),
+      'connect ECONNREFUSED 127.0.0.1:9',
+    ],
+  ])('throws %s with exactly the text form the backend sent', async (_, failure, text) => {
+    service.answer(() => Promise.reject(failure));
+    const sent = await ApiService.sendMessage('x', 'm').catch((e: unknown) => e);
+    expect(String(sent)).toBe(text);
+    const listed = await ApiService.getModels().catch((e: unknown) => e);
+    expect(String(listed)).toBe(text);
+  });
+
+  it('throws a client error with a clear text when the backend cannot be reached', async () => {
+    const closed = createServer();
+    await new Promise<void>((done) => closed.listen(0, '127.0.0.1', done));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((done) => closed.close(done));
+    pointAt(`http://127.0.0.1:${port}`);
+    const failure = await ApiService.sendMessage('x', 'm').catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ClientError);
+    expect(String(failure)).toBe('The Marlowen backend cannot be reached: is it still running?');
+    expect(String(await ApiService.getModels().catch((e: unknown) => e))).toBe(
+      'The Marlowen backend cannot be reached: is it still running?',
+    );
+  });
+
+  it("shows a plain-text refusal of the backend's own guards as it stands", async () => {
+    const guarded = await startBackend({ api: service.client, env: { ACCESS_TOKEN: 'let-me-in' } });
+    try {
+      pointAt(guarded.url);
+      const failure = await ApiService.sendMessage('x', 'm').catch((e: unknown) => e);
+      expect(String(failure)).toMatch(/^The Marlowen backend answered 401: Unauthorized: /);
+      expect(service.calls).toEqual([]);
+    } finally {
+      await guarded.close();
+    }
   });
 });

@@ -1,8 +1,14 @@
 import { ChatModel } from '../models/chat_model.ts';
+import { ClientError } from '../models/errors.ts';
 import { ModelsModel } from '../models/models_model.ts';
 
-/** A failure as the backend reported it; its text form is exactly what the backend logged. */
+/**
+ * A failure as the backend reported it. Its text form is exactly the backend's, which is the line
+ * the backend logged, so the user reads in a notice what the log says.
+ */
 export class BridgeError extends Error {
+  override name = 'BridgeError';
+
   override toString(): string {
     return this.message;
   }
@@ -16,27 +22,61 @@ export class ApiService {
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ prompt: message, modelId }),
     });
-    return (body.replies as string[]).map((text) => new ChatModel(text, 1));
+    return stringList(body, 'replies').map((text) => new ChatModel(text, 1));
   }
 
   static async getModels(): Promise<ModelsModel[]> {
     const body = await call('/api/models', { method: 'GET' });
-    return (body.models as string[]).map((id) => new ModelsModel(id));
+    return stringList(body, 'models').map((id) => new ModelsModel(id));
   }
 }
 
-async function call(path: string, init: RequestInit): Promise<Record<string, unknown>> {
-  let response: Response;
-  try {
-    response = await fetch(path, { ...init, credentials: 'same-origin' });
-  } catch {
-    throw new BridgeError('ClientException: the Marlowen backend cannot be reached');
+type Body = Record<string, unknown>;
+
+const isBody = (value: unknown): value is Body =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function stringList(body: Body, member: string): string[] {
+  const list = body[member];
+  if (!Array.isArray(list) || !list.every((item) => typeof item === 'string')) {
+    throw new ClientError(`The Marlowen backend answered without a list of texts in "${member}"`);
   }
-  const body = (await response.json().catch(() => null)) as Record<string, unknown> | null;
-  if (body === null)
-    throw new BridgeError(
-      `ClientException: the backend answered ${response.status} without a readable body`,
+  return list;
+}
+
+/** A plain-text refusal of our own backend (the Host or token guard) is worth showing as it is. */
+function plainText(response: Response, text: string): string {
+  const type = response.headers.get('content-type') ?? '';
+  if (!type.startsWith('text/plain') || text.trim() === '') return '';
+  const line = text.trim().split('\n')[0]!;
+  return `: ${line.length > 200 ? `${line.slice(0, 200)}…` : line}`;
+}
+
+async function call(path: string, init: RequestInit): Promise<Body> {
+  let response: Response;
+  let text: string;
+  try {
+    response = await fetch(path, { ...init, credentials: 'same-origin', cache: 'no-store' });
+  } catch {
+    throw new ClientError('The Marlowen backend cannot be reached: is it still running?');
+  }
+  try {
+    text = await response.text();
+  } catch {
+    throw new ClientError('The connection to the Marlowen backend broke while its answer arrived');
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    body = undefined;
+  }
+  if (isBody(body) && typeof body.error === 'string') throw new BridgeError(body.error);
+  if (!response.ok) {
+    throw new ClientError(
+      `The Marlowen backend answered ${response.status}${plainText(response, text)}`,
     );
-  if (!response.ok || typeof body.error === 'string') throw new BridgeError(String(body.error));
+  }
+  if (!isBody(body)) throw new ClientError('The Marlowen backend answered without a JSON object');
   return body;
 }
