@@ -1,3 +1,18 @@
+import { ChatModel } from '../../src/models/chat_model.ts';
+import {
+  FormatError,
+  HttpError,
+  JsonTypeError,
+  MissingMemberError,
+} from '../../src/models/errors.ts';
+import {
+  describeJson,
+  isJsonObject,
+  type JsonObject,
+  parseJson,
+} from '../../src/models/json_reader.ts';
+import { ModelsModel } from '../../src/models/models_model.ts';
+import { exchange, type LookupFunction } from '../http_exchange.ts';
 import type { Log } from '../log.ts';
 import type { ServiceClient } from '../service_client.ts';
 
@@ -7,12 +22,136 @@ export interface ServiceConfig {
   timeoutMs: number;
   maxReplyBytes: number;
   log: Log;
+  /** Name resolution for the exchange; tests inject a failing one. */
+  lookup?: LookupFunction;
 }
 
-/** Placeholder until the service client lands. */
-export function createServiceClient(_config: ServiceConfig): ServiceClient {
+const MAX_TOKENS = 300;
+
+/** The backend's client of the completion service: both requests and the framing they share. */
+export class ApiService {
+  private constructor() {}
+
+  static sendMessage(
+    config: ServiceConfig,
+    message: string,
+    modelId: string,
+  ): Promise<ChatModel[]> {
+    config.log(`modelId ${modelId}`);
+    return framed(config, async () => {
+      const url = serviceUrl(config, '/completions');
+      // Written by hand so the members go out in exactly this order and nothing else goes along.
+      const body = `{"model":${JSON.stringify(modelId)},"prompt":${JSON.stringify(message)},"max_tokens":${MAX_TOKENS}}`;
+      const reply = await request(
+        config,
+        'POST',
+        url,
+        [['Content-Type', 'application/json']],
+        body,
+      );
+      const choices = reply.get('choices');
+      if (choices === undefined || choices === null) {
+        throw new MissingMemberError('choices', 'the reply has neither "choices" nor "error"');
+      }
+      if (!Array.isArray(choices)) {
+        throw new JsonTypeError('"choices" of the reply', 'an array', describeJson(choices));
+      }
+      return choices.map((choice, index) => {
+        if (!isJsonObject(choice)) {
+          throw new JsonTypeError(`choice ${index + 1}`, 'an object', describeJson(choice));
+        }
+        const text = choice.get('text');
+        if (typeof text !== 'string') {
+          throw new JsonTypeError(`"text" of choice ${index + 1}`, 'a string', describeJson(text));
+        }
+        return new ChatModel(text, 1);
+      });
+    });
+  }
+
+  static getModels(config: ServiceConfig): Promise<ModelsModel[]> {
+    return framed(config, async () => {
+      const url = serviceUrl(config, '/models');
+      const reply = await request(config, 'GET', url, []);
+      const data = reply.get('data');
+      if (!Array.isArray(data)) {
+        throw new JsonTypeError('"data" of the reply', 'an array', describeJson(data));
+      }
+      return ModelsModel.modelsFromSnapshot([...data]);
+    });
+  }
+}
+
+/** The service client the backend's bridge calls, bound to one set of settings. */
+export function createServiceClient(config: ServiceConfig): ServiceClient {
   return {
-    sendMessage: () => Promise.reject(new Error('not built yet')),
-    getModels: () => Promise.reject(new Error('not built yet')),
+    sendMessage: (message, modelId) => ApiService.sendMessage(config, message, modelId),
+    getModels: () => ApiService.getModels(config),
   };
+}
+
+/** Every failure of a request is logged once, then passed on as it is. */
+async function framed<T>(config: ServiceConfig, run: () => Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (error) {
+    config.log(`error ${String(error)}`);
+    throw error;
+  }
+}
+
+/** The base address and the path joined as the texts stand: a trailing slash gives two. */
+function serviceUrl(config: ServiceConfig, path: string): URL {
+  const text = `${config.serviceBaseUrl}${path}`;
+  try {
+    return new URL(text);
+  } catch {
+    const key = config.serviceApiKey;
+    const shown = key === '' ? text : text.split(key).join('…');
+    throw new FormatError(`Invalid URI "${shown}"`);
+  }
+}
+
+/** Sends one request and reads its reply object, applying the service's error convention. */
+async function request(
+  config: ServiceConfig,
+  method: string,
+  url: URL,
+  headers: [string, string][],
+  body?: string,
+): Promise<JsonObject> {
+  const reply = await exchange(
+    {
+      method,
+      url,
+      headers: [['Authorization', `Bearer ${config.serviceApiKey}`], ...headers],
+      body,
+    },
+    { timeoutMs: config.timeoutMs, maxReplyBytes: config.maxReplyBytes, lookup: config.lookup },
+  );
+  // The status code says nothing here: an error status with a well-formed body is read like any
+  // other, and a success status with an "error" member is a failure all the same.
+  const value = parseJson(reply.text);
+  if (!isJsonObject(value))
+    throw new JsonTypeError('the reply', 'a JSON object', describeJson(value));
+  const error = value.get('error');
+  if (error !== undefined && error !== null) {
+    if (!isJsonObject(error)) {
+      throw new JsonTypeError(
+        '"error" of the reply',
+        'an object with a "message"',
+        describeJson(error),
+      );
+    }
+    const message = error.get('message');
+    if (typeof message !== 'string') {
+      throw new JsonTypeError(
+        '"message" of the reply\'s "error"',
+        'a string',
+        describeJson(message),
+      );
+    }
+    throw new HttpError(message);
+  }
+  return value;
 }

@@ -1,0 +1,485 @@
+import http from 'node:http';
+import https from 'node:https';
+import type { LookupFunction } from 'node:net';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import zlib from 'node:zlib';
+import { ClientError, FormatError } from '../src/models/errors.ts';
+
+export type { LookupFunction };
+
+/** One more redirect than this in a row fails the request. */
+export const MAX_REDIRECTS = 5;
+
+export interface ExchangeRequest {
+  method: string;
+  url: URL;
+  /** Names compare without regard to case; a later value replaces an earlier one. */
+  headers: Iterable<readonly [string, string]>;
+  /** Sent as UTF-8 with its byte count as the length; no body is sent as length 0. */
+  body?: string;
+}
+
+export interface ExchangeLimits {
+  /** The whole exchange, redirects and the reading of the body included. */
+  timeoutMs: number;
+  /** A reply longer than this, after decompression, fails and is never held whole. */
+  maxReplyBytes: number;
+  /** Name resolution; tests inject a failing one rather than resolve real names. */
+  lookup?: LookupFunction;
+}
+
+export interface ExchangeReply {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+  /** The body decoded by its charset. */
+  text: string;
+}
+
+const USER_AGENT = 'Marlowen/0.1';
+const ACCEPTED_ENCODINGS = 'gzip, deflate, br';
+
+/**
+ * One request to the service with a client of its own: fresh connections that no other request
+ * shares, all of them dropped the moment the reply has been read or the request has failed.
+ */
+export async function exchange(
+  request: ExchangeRequest,
+  limits: ExchangeLimits,
+): Promise<ExchangeReply> {
+  const headers = new Map<string, string>();
+  for (const [name, value] of request.headers) headers.set(name.toLowerCase(), value);
+  let body = Buffer.from(request.body ?? '', 'utf8');
+  const contentType = headers.get('content-type');
+  if (
+    request.body !== undefined &&
+    contentType !== undefined &&
+    !/;\s*charset\s*=/i.test(contentType)
+  ) {
+    headers.set('content-type', `${contentType}; charset=utf-8`);
+  }
+
+  const agents = new Map<string, http.Agent>();
+  const agentFor = (protocol: string) => {
+    let agent = agents.get(protocol);
+    if (agent === undefined) {
+      agent =
+        protocol === 'https:'
+          ? new https.Agent({ keepAlive: true })
+          : new http.Agent({ keepAlive: true });
+      agents.set(protocol, agent);
+    }
+    return agent;
+  };
+
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), limits.timeoutMs);
+  let method = request.method;
+  let url = request.url;
+  try {
+    for (let redirects = 0; ; redirects++) {
+      const response = await send({
+        method,
+        url,
+        headers,
+        body,
+        agent: agentFor(url.protocol),
+        limits,
+        signal: controller.signal,
+      });
+      const status = response.statusCode ?? 0;
+      const location = response.headers.location;
+      if (isRedirect(status) && location !== undefined) {
+        // Its body is of no use; dropping the connection is cheaper than reading it.
+        response.destroy();
+        if (redirects === MAX_REDIRECTS) {
+          throw new ClientError(
+            `The service redirected more than ${MAX_REDIRECTS} times in a row (${describe(request.method, request.url)})`,
+          );
+        }
+        const next = redirectTarget(location, url, method);
+        if (next.origin !== url.origin) headers.delete('authorization');
+        if (
+          (status === 303 && method !== 'HEAD') ||
+          ((status === 301 || status === 302) && method === 'POST')
+        ) {
+          method = 'GET';
+          body = Buffer.alloc(0);
+          headers.delete('content-type');
+        }
+        url = next;
+        continue;
+      }
+      const bytes = await readBody(response, limits.maxReplyBytes, describe(method, url));
+      return {
+        status,
+        headers: response.headers,
+        text: decodeBody(bytes, response.headers['content-type']),
+      };
+    }
+  } catch (error) {
+    if (controller.signal.aborted) {
+      throw new ClientError(
+        `The service did not answer within ${seconds(limits.timeoutMs)} (${describe(method, url)})`,
+      );
+    }
+    throw error;
+  } finally {
+    clearTimeout(timer);
+    for (const agent of agents.values()) agent.destroy();
+  }
+}
+
+function isRedirect(status: number): boolean {
+  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
+}
+
+function redirectTarget(location: string, from: URL, method: string): URL {
+  let next: URL;
+  try {
+    next = new URL(location, from);
+  } catch {
+    throw new ClientError(
+      `The service redirected to an address that is not valid (${describe(method, from)})`,
+    );
+  }
+  if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+    throw new ClientError(
+      `The service redirected to a ${next.protocol.slice(0, -1)} address, which this client does not follow (${describe(method, from)})`,
+    );
+  }
+  return next;
+}
+
+/** The request as a person reads it, without credentials or query: `POST https://host/v1/completions`. */
+function describe(method: string, url: URL): string {
+  return `${method} ${url.protocol}//${url.host}${url.pathname}`;
+}
+
+function seconds(ms: number): string {
+  const value = Number((ms / 1000).toFixed(3));
+  return `${value} ${value === 1 ? 'second' : 'seconds'}`;
+}
+
+function sizeText(bytes: number): string {
+  const mib = 1024 * 1024;
+  return bytes >= mib && bytes % mib === 0 ? `${bytes / mib} MiB` : `${bytes} bytes`;
+}
+
+function send(hop: {
+  method: string;
+  url: URL;
+  headers: Map<string, string>;
+  body: Buffer;
+  agent: http.Agent;
+  limits: ExchangeLimits;
+  signal: AbortSignal;
+}): Promise<http.IncomingMessage> {
+  const { url } = hop;
+  const where = describe(hop.method, url);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    return Promise.reject(
+      new ClientError(`The service address must start with http:// or https:// (${where})`),
+    );
+  }
+  // Node would add Host and Connection with capitals; given here they travel in lower case.
+  const headers: Record<string, string> = { host: url.host };
+  for (const [name, value] of hop.headers) headers[name] = value;
+  headers['content-length'] = String(hop.body.length);
+  headers.connection = 'keep-alive';
+  headers['user-agent'] ??= USER_AGENT;
+  headers['accept-encoding'] = ACCEPTED_ENCODINGS;
+
+  return new Promise((resolve, reject) => {
+    let req: http.ClientRequest;
+    try {
+      req = (url.protocol === 'https:' ? https : http).request({
+        method: hop.method,
+        hostname: url.hostname.replace(/^\[|\]$/g, ''),
+        port: url.port === '' ? undefined : Number(url.port),
+        path: `${url.pathname}${url.search}`,
+        headers,
+        agent: hop.agent,
+        lookup: hop.limits.lookup,
+        signal: hop.signal,
+        setHost: false,
+      });
+    } catch (error) {
+      // Node names the header but never its value, which may be the key.
+      reject(
+        new ClientError(`The request could not be sent: ${(error as Error).message} (${where})`),
+      );
+      return;
+    }
+    req.on('response', resolve);
+    req.on('error', (error) => reject(transportError(error, url, where)));
+    req.end(hop.body);
+  });
+}
+
+/** A socket or protocol failure, said plainly, with where it happened. */
+function transportError(error: Error, url: URL, where: string): ClientError {
+  const first =
+    error instanceof AggregateError && error.errors[0] instanceof Error ? error.errors[0] : error;
+  const code = (error as NodeJS.ErrnoException).code ?? (first as NodeJS.ErrnoException).code ?? '';
+  const host = url.host;
+  let what: string;
+  if (code === 'ECONNREFUSED') what = `Connection refused by ${host}`;
+  else if (code === 'ECONNRESET' && first.message === 'socket hang up')
+    what = `The connection to ${host} was closed before the service answered`;
+  else if (code === 'ECONNRESET') what = `The connection to ${host} was reset`;
+  else if (code === 'ENOTFOUND' || code.startsWith('EAI_'))
+    what = `The name ${url.hostname} could not be looked up (${code})`;
+  else if (code.startsWith('HPE_')) what = `${host} sent a malformed HTTP reply (${first.message})`;
+  else if (
+    code.startsWith('ERR_TLS') ||
+    code.startsWith('CERT_') ||
+    /CERT|SELF_SIGNED|UNABLE_TO/.test(code)
+  )
+    what = `The TLS connection to ${host} was refused: ${first.message}`;
+  else if (code !== '') what = `The connection to ${host} failed: ${first.message} (${code})`;
+  else what = `The connection to ${host} failed: ${first.message}`;
+  return new ClientError(`${what} (${where})`);
+}
+
+function decompressor(
+  encoding: string,
+  where: string,
+): zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress {
+  if (encoding === 'gzip' || encoding === 'x-gzip') return zlib.createGunzip();
+  if (encoding === 'deflate') return zlib.createInflate();
+  if (encoding === 'br') return zlib.createBrotliDecompress();
+  throw new ClientError(
+    `The service's reply is compressed as "${encoding}", which this client cannot read (${where})`,
+  );
+}
+
+/** The reply's body, decompressed, up to the cap; past it, reading stops and the socket goes. */
+async function readBody(
+  response: http.IncomingMessage,
+  cap: number,
+  where: string,
+): Promise<Buffer> {
+  const tooLarge = () =>
+    new ClientError(
+      `The service's reply is larger than ${sizeText(cap)}, the most this client reads (${where})`,
+    );
+  const declared = Number(response.headers['content-length']);
+  const encodings =
+    declared === 0
+      ? []
+      : (response.headers['content-encoding'] ?? '')
+          .split(',')
+          .map((e) => e.trim().toLowerCase())
+          .filter((e) => e !== '' && e !== 'identity')
+          .reverse();
+  if (encodings.length === 0 && declared > cap) {
+    response.destroy();
+    throw tooLarge();
+  }
+  let stages: Readable[];
+  try {
+    stages = encodings.map((e) => decompressor(e, where));
+  } catch (error) {
+    response.destroy();
+    throw error;
+  }
+  let decompressionFailure: Error | undefined;
+  for (const stage of stages) stage.once('error', (error) => (decompressionFailure ??= error));
+
+  const chunks: Buffer[] = [];
+  let size = 0;
+  try {
+    // The typings do not cover a variable number of stages; the runtime does.
+    await (pipeline as (...streams: unknown[]) => Promise<void>)(
+      response,
+      ...stages,
+      async (source: AsyncIterable<Buffer>) => {
+        for await (const chunk of source) {
+          size += chunk.length;
+          if (size > cap) throw tooLarge();
+          chunks.push(chunk);
+        }
+      },
+    );
+  } catch (error) {
+    response.destroy();
+    if (error instanceof ClientError) throw error;
+    if (decompressionFailure !== undefined) {
+      throw new ClientError(
+        `The service's compressed reply could not be decompressed: ${decompressionFailure.message} (${where})`,
+      );
+    }
+    // Aborting is the time limit's doing; the caller says so.
+    if ((error as Error).name === 'AbortError') throw error;
+    throw new ClientError(
+      `The connection was closed before the whole reply had arrived (${where})`,
+    );
+  }
+  return Buffer.concat(chunks, size);
+}
+
+export interface MediaType {
+  type: string;
+  subtype: string;
+  /** Names in lower case, values unquoted. */
+  parameters: Map<string, string>;
+}
+
+const TOKEN = /[!#$%&'*+\-.^_`|~0-9A-Za-z]+/y;
+const BLANKS = /[ \t]*/y;
+
+/** Reads a content-type value (RFC 9110): type "/" subtype, then "; name=value" parameters. */
+export function parseMediaType(text: string): MediaType {
+  let pos = 0;
+  const fail = (): never => {
+    const shown = text.length > 100 ? `${text.slice(0, 100)}…` : text;
+    throw new FormatError(`Invalid media type "${shown}" in the reply's content-type`, pos);
+  };
+  const match = (pattern: RegExp): string | undefined => {
+    pattern.lastIndex = pos;
+    const found = pattern.exec(text);
+    if (found === null) return undefined;
+    pos += found[0].length;
+    return found[0];
+  };
+  const token = (): string => {
+    const found = match(TOKEN);
+    return found === undefined || found === '' ? fail() : found;
+  };
+  match(BLANKS);
+  const type = token().toLowerCase();
+  if (text[pos] !== '/') fail();
+  pos++;
+  const subtype = token().toLowerCase();
+  const parameters = new Map<string, string>();
+  for (;;) {
+    match(BLANKS);
+    if (pos === text.length) break;
+    if (text[pos] !== ';') fail();
+    pos++;
+    match(BLANKS);
+    // "text/plain;" and "a/b; ; c=d" are seen in the wild and mean nothing more than without.
+    if (pos === text.length || text[pos] === ';') continue;
+    const name = token().toLowerCase();
+    if (text[pos] !== '=') fail();
+    pos++;
+    let value: string;
+    if (text[pos] === '"') {
+      value = '';
+      pos++;
+      for (;;) {
+        const c = text[pos];
+        if (c === undefined) fail();
+        pos++;
+        if (c === '"') break;
+        if (c === '\\') {
+          if (pos >= text.length) fail();
+          value += text[pos];
+          pos++;
+        } else {
+          value += c;
+        }
+      }
+    } else {
+      value = token();
+    }
+    if (!parameters.has(name)) parameters.set(name, value);
+  }
+  return { type, subtype, parameters };
+}
+
+type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
+
+/** The registered names and aliases of the three character sets read, in lower case. */
+const CHARSETS = new Map<string, Charset>([
+  ['utf-8', 'utf-8'],
+  ['csutf8', 'utf-8'],
+  ['us-ascii', 'us-ascii'],
+  ['iso-ir-6', 'us-ascii'],
+  ['ansi_x3.4-1968', 'us-ascii'],
+  ['ansi_x3.4-1986', 'us-ascii'],
+  ['iso_646.irv:1991', 'us-ascii'],
+  ['iso646-us', 'us-ascii'],
+  ['us', 'us-ascii'],
+  ['ibm367', 'us-ascii'],
+  ['cp367', 'us-ascii'],
+  ['csascii', 'us-ascii'],
+  ['iso-8859-1', 'iso-8859-1'],
+  ['iso_8859-1:1987', 'iso-8859-1'],
+  ['iso-ir-100', 'iso-8859-1'],
+  ['iso_8859-1', 'iso-8859-1'],
+  ['latin1', 'iso-8859-1'],
+  ['l1', 'iso-8859-1'],
+  ['ibm819', 'iso-8859-1'],
+  ['cp819', 'iso-8859-1'],
+  ['csisolatin1', 'iso-8859-1'],
+]);
+
+/**
+ * Which character set a body is read in. A recognised charset parameter is honoured. JSON is
+ * UTF-8 by definition (RFC 8259) and the service labels it without a charset, so JSON without a
+ * recognised one is read as UTF-8; anything else without one is read byte by byte as ISO-8859-1.
+ * No content-type at all counts as application/octet-stream.
+ */
+export function charsetOf(contentType: string | undefined): Charset {
+  if (contentType === undefined) return 'iso-8859-1';
+  const media = parseMediaType(contentType);
+  const named = CHARSETS.get((media.parameters.get('charset') ?? '').toLowerCase());
+  if (named !== undefined) return named;
+  const isJson =
+    media.type === 'application' && (media.subtype === 'json' || media.subtype.endsWith('+json'));
+  return isJson ? 'utf-8' : 'iso-8859-1';
+}
+
+export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
+  const charset = charsetOf(contentType);
+  if (charset === 'iso-8859-1')
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('latin1');
+  if (charset === 'us-ascii') {
+    const at = bytes.findIndex((b) => b > 127);
+    if (at >= 0) {
+      throw new FormatError(
+        `Byte 0x${bytes[at]!.toString(16).toUpperCase()} is not US-ASCII, the reply's charset`,
+        at,
+        'byte',
+      );
+    }
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('latin1');
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new FormatError(
+      'Invalid UTF-8 byte sequence in the reply',
+      firstInvalidUtf8(bytes),
+      'byte',
+    );
+  }
+}
+
+/** Where the first malformed UTF-8 sequence starts; only asked once decoding has failed. */
+function firstInvalidUtf8(bytes: Uint8Array): number {
+  let i = 0;
+  while (i < bytes.length) {
+    const b = bytes[i]!;
+    if (b < 0x80) {
+      i++;
+      continue;
+    }
+    const length =
+      b >= 0xc2 && b <= 0xdf ? 2 : b >= 0xe0 && b <= 0xef ? 3 : b >= 0xf0 && b <= 0xf4 ? 4 : 0;
+    if (length === 0) return i;
+    // The second byte's range is narrower for some leads: no overlong forms, no surrogates,
+    // nothing past U+10FFFF.
+    const low = b === 0xe0 ? 0xa0 : b === 0xf0 ? 0x90 : 0x80;
+    const high = b === 0xed ? 0x9f : b === 0xf4 ? 0x8f : 0xbf;
+    for (let k = 1; k < length; k++) {
+      const c = bytes[i + k];
+      if (c === undefined) return i;
+      if (k === 1 ? c < low || c > high : c < 0x80 || c > 0xbf) return i;
+    }
+    i += length;
+  }
+  return i;
+}

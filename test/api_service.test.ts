@@ -1,0 +1,369 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  ApiService,
+  createServiceClient,
+  type ServiceConfig,
+} from '../server/services/api_service.ts';
+import { ChatModel } from '../src/models/chat_model.ts';
+import {
+  ClientError,
+  FormatError,
+  HttpError,
+  JsonTypeError,
+  MissingMemberError,
+} from '../src/models/errors.ts';
+import {
+  closedPort,
+  type FakeReply,
+  type FakeService,
+  jsonReply,
+  startFakeService,
+} from './fake_service.ts';
+
+const KEY = 'sk-Ab3dEf6hIj9kLm2oPq5sTu8wXy1zAb4dEf7hIj0kLm3oPq6s';
+
+let fake: FakeService;
+beforeAll(async () => {
+  fake = await startFakeService();
+});
+afterAll(() => fake.close());
+beforeEach(() => {
+  fake.requests.length = 0;
+});
+
+function client(overrides: Partial<ServiceConfig> = {}) {
+  const lines: string[] = [];
+  const config: ServiceConfig = {
+    serviceBaseUrl: fake.baseUrl,
+    serviceApiKey: KEY,
+    timeoutMs: 10_000,
+    maxReplyBytes: 1024 * 1024,
+    log: (line) => lines.push(line),
+    ...overrides,
+  };
+  return { api: createServiceClient(config), config, lines };
+}
+
+/** The failure of a call that must fail. */
+async function failure(call: Promise<unknown>): Promise<Error> {
+  try {
+    await call;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('the call succeeded');
+}
+
+const completion = (...texts: string[]) =>
+  jsonReply({
+    id: 'cmpl-1',
+    object: 'text_completion',
+    created: 1700000000,
+    model: 'text-davinci-003',
+    choices: texts.map((text, index) => ({ text, index, logprobs: null, finish_reason: 'stop' })),
+    usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
+  });
+
+describe('sendMessage on the wire', () => {
+  it('posts the prompt compactly as UTF-8 with its byte count and the exact headers', async () => {
+    fake.enqueue(completion('\n\nHi'));
+    const { api, lines } = client();
+    const prompt = 'She said "hi" \\ then\nleft\r\n\tçà ñ ü — 😀';
+    await api.sendMessage(prompt, 'text-davinci-003');
+
+    const [request] = fake.requests;
+    expect(request!.method).toBe('POST');
+    expect(request!.path).toBe('/v1/completions');
+    for (const [name] of request!.rawHeaders) expect(name).toBe(name.toLowerCase());
+    const names = request!.rawHeaders.map(([name]) => name);
+    expect(names.filter((n) => n === 'authorization')).toHaveLength(1);
+    expect(request!.header('authorization')).toBe(`Bearer ${KEY}`);
+    expect(request!.header('content-type')).toBe('application/json; charset=utf-8');
+    expect(request!.header('connection')).toBe('keep-alive');
+    expect(request!.header('transfer-encoding')).toBeUndefined();
+
+    const expected = `{"model":"text-davinci-003","prompt":"She said \\"hi\\" \\\\ then\\nleft\\r\\n\\tçà ñ ü — 😀","max_tokens":300}`;
+    expect(request!.body.toString('utf8')).toBe(expected);
+    expect(request!.body.equals(Buffer.from(expected, 'utf8'))).toBe(true);
+    expect(Number(request!.header('content-length'))).toBe(request!.body.length);
+    expect(request!.body.length).toBeGreaterThan(expected.length);
+    expect(Object.keys(JSON.parse(expected))).toEqual(['model', 'prompt', 'max_tokens']);
+    expect(JSON.parse(expected).prompt).toBe(prompt);
+
+    expect(lines).toEqual(['modelId text-davinci-003']);
+  });
+
+  it('joins the base address and the path as they stand', async () => {
+    fake.enqueue(completion());
+    await client({ serviceBaseUrl: `${fake.baseUrl}/` }).api.sendMessage('p', 'm');
+    expect(fake.requests[0]!.path).toBe('/v1//completions');
+  });
+
+  it('fails an address that does not parse after the "modelId " line, before any connection', async () => {
+    const before = fake.connectionCount();
+    const { api, lines } = client({ serviceBaseUrl: `http://127.0.0.1:${fake.port}0000/v1` });
+    const error = await failure(api.sendMessage('p', 'my-model'));
+    expect(error).toBeInstanceOf(FormatError);
+    const text = `FormatException: Invalid URI "http://127.0.0.1:${fake.port}0000/v1/completions"`;
+    expect(String(error)).toBe(text);
+    expect(lines).toEqual(['modelId my-model', `error ${text}`]);
+    expect(fake.connectionCount()).toBe(before);
+  });
+
+  it('gives the exchange a connection of its own for every request, closed once read', async () => {
+    fake.enqueue(completion('a'), completion('b'));
+    const { api } = client();
+    await api.sendMessage('one', 'm');
+    await api.sendMessage('two', 'm');
+    const [first, second] = fake.requests;
+    expect(first!.connection).not.toBe(second!.connection);
+    await expect.poll(() => fake.openConnections()).toBe(0);
+  });
+});
+
+describe('sendMessage replies', () => {
+  it('yields each choice in order, its text unchanged, as said by the service', async () => {
+    fake.enqueue(completion('\n\nFirst', '\n Second\n'));
+    const replies = await client().api.sendMessage('p', 'm');
+    expect(replies).toEqual([new ChatModel('\n\nFirst', 1), new ChatModel('\n Second\n', 1)]);
+  });
+
+  it.each([
+    ['an empty "choices"', { choices: [] }, []],
+    ['"error": null', { error: null, choices: [{ text: 'ok' }] }, ['ok']],
+  ])('succeeds on %s', async (_, body, texts) => {
+    fake.enqueue(jsonReply(body));
+    const { api, lines } = client();
+    const replies = await api.sendMessage('p', 'm');
+    expect(replies.map((r) => r.messageText)).toEqual(texts);
+    expect(lines).toEqual(['modelId m']);
+  });
+
+  it('reads application/json without a charset as UTF-8', async () => {
+    fake.enqueue({
+      headers: { 'Content-Type': 'application/json' },
+      body: Buffer.from('{"choices":[{"text":"café “quoted” ✓"}]}', 'utf8'),
+    });
+    const [reply] = await client().api.sendMessage('p', 'm');
+    expect(reply!.messageText).toBe('café “quoted” ✓');
+  });
+});
+
+type ErrorKind = new (...args: never[]) => Error;
+
+describe('sendMessage failures: one kind, one text form, one "error " line each', () => {
+  const bytes = (text: string, contentType = 'application/json'): FakeReply => ({
+    headers: { 'Content-Type': contentType },
+    body: Buffer.from(text, 'latin1'),
+  });
+  const cases: [string, FakeReply, ErrorKind, string][] = [
+    [
+      'an HTML error page',
+      { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<html>Bad gateway</html>' },
+      FormatError,
+      'FormatException: Unexpected character (at character 1)',
+    ],
+    [
+      'an empty body',
+      { status: 200 },
+      FormatError,
+      'FormatException: Unexpected end of input (at character 1)',
+    ],
+    [
+      'a truncated JSON body',
+      bytes('{"choices": ['),
+      FormatError,
+      'FormatException: Unexpected end of input (at character 14)',
+    ],
+    [
+      'malformed UTF-8',
+      bytes('{"choices": [{"text": "\xe9t\xe9"}]}'),
+      FormatError,
+      'FormatException: Invalid UTF-8 byte sequence in the reply (at byte 24)',
+    ],
+    [
+      'a byte over 127 under US-ASCII',
+      bytes('{"choices": [{"text": "\xe9"}]}', 'application/json; charset=US-ASCII'),
+      FormatError,
+      "FormatException: Byte 0xE9 is not US-ASCII, the reply's charset (at byte 24)",
+    ],
+    [
+      'a content-type that is no media type',
+      bytes('{"choices": []}', 'application json'),
+      FormatError,
+      'FormatException: Invalid media type "application json" in the reply\'s content-type (at character 12)',
+    ],
+    [
+      'a JSON array',
+      jsonReply([{ text: 'x' }]),
+      JsonTypeError,
+      'TypeError: the reply should be a JSON object, but found an array',
+    ],
+    [
+      'a JSON string',
+      jsonReply('hello'),
+      JsonTypeError,
+      'TypeError: the reply should be a JSON object, but found a string',
+    ],
+    [
+      'an "error" object with a message under 401',
+      jsonReply(
+        {
+          error: {
+            message: 'Incorrect API key provided: sk-ab***cd.',
+            type: 'invalid_request_error',
+            param: null,
+            code: 'invalid_api_key',
+          },
+        },
+        401,
+      ),
+      HttpError,
+      'HttpException: Incorrect API key provided: sk-ab***cd.',
+    ],
+    [
+      'an "error" object beside choices under 200',
+      jsonReply({ error: { message: 'The model is overloaded' }, choices: [{ text: 'x' }] }),
+      HttpError,
+      'HttpException: The model is overloaded',
+    ],
+    [
+      'an "error" without a message',
+      jsonReply({ error: { code: 500 } }),
+      JsonTypeError,
+      'TypeError: "message" of the reply\'s "error" should be a string, but it is missing',
+    ],
+    [
+      'an "error" with a numeric message',
+      jsonReply({ error: { message: 42 } }),
+      JsonTypeError,
+      'TypeError: "message" of the reply\'s "error" should be a string, but found an integer',
+    ],
+    [
+      'an "error" that is a string',
+      jsonReply({ error: 'nope' }),
+      JsonTypeError,
+      'TypeError: "error" of the reply should be an object with a "message", but found a string',
+    ],
+    [
+      'neither "error" nor "choices"',
+      jsonReply({ id: 'cmpl-1' }),
+      MissingMemberError,
+      'MissingMemberError: the reply has neither "choices" nor "error"',
+    ],
+    [
+      '"choices" that is an object',
+      jsonReply({ choices: { text: 'x' } }),
+      JsonTypeError,
+      'TypeError: "choices" of the reply should be an array, but found an object',
+    ],
+    [
+      'a choice without "text"',
+      jsonReply({ choices: [{ text: 'a' }, { index: 1 }] }),
+      JsonTypeError,
+      'TypeError: "text" of choice 2 should be a string, but it is missing',
+    ],
+    [
+      'a choice that is a string',
+      jsonReply({ choices: ['a'] }),
+      JsonTypeError,
+      'TypeError: choice 1 should be an object, but found a string',
+    ],
+  ];
+
+  it.each(cases)('%s', async (_, reply, kind, text) => {
+    fake.enqueue(reply);
+    const { api, lines } = client();
+    const error = await failure(api.sendMessage('p', 'm'));
+    expect(error).toBeInstanceOf(kind);
+    expect(String(error)).toBe(text);
+    expect(lines).toEqual(['modelId m', `error ${text}`]);
+  });
+
+  it.each([
+    [
+      'reset before the head',
+      { resetBeforeHeaders: true },
+      /^The connection to 127\.0\.0\.1:\d+ was (reset|closed before the service answered) \(POST http:\/\/127\.0\.0\.1:\d+\/v1\/completions\)$/,
+    ],
+    [
+      'closed in the middle of the body',
+      { ...completion('a long enough text'), closeAfterBytes: 10 },
+      /^The connection was closed before the whole reply had arrived \(POST http:\/\/127\.0\.0\.1:\d+\/v1\/completions\)$/,
+    ],
+    [
+      'a malformed HTTP reply',
+      { raw: 'HTTP/1.1 200 OK\r\nContent-Length: nope\r\n\r\n{}' },
+      /^127\.0\.0\.1:\d+ sent a malformed HTTP reply \(.+\) \(POST http:\/\/127\.0\.0\.1:\d+\/v1\/completions\)$/,
+    ],
+  ])('a connection %s is a client error', async (_, reply, pattern) => {
+    fake.enqueue(reply as FakeReply);
+    const { api, lines } = client();
+    const error = await failure(api.sendMessage('p', 'm'));
+    expect(error).toBeInstanceOf(ClientError);
+    expect(String(error)).toMatch(pattern);
+    expect(lines).toEqual(['modelId m', `error ${String(error)}`]);
+  });
+
+  it('a refused connection is a client error that says where', async () => {
+    const port = await closedPort();
+    const { api, lines } = client({ serviceBaseUrl: `http://127.0.0.1:${port}/v1` });
+    const error = await failure(api.sendMessage('p', 'm'));
+    expect(error).toBeInstanceOf(ClientError);
+    const text = `Connection refused by 127.0.0.1:${port} (POST http://127.0.0.1:${port}/v1/completions)`;
+    expect(String(error)).toBe(text);
+    expect(lines).toEqual(['modelId m', `error ${text}`]);
+  });
+
+  it('a failed name lookup is a client error, the name resolved by nobody but the test', async () => {
+    const asked: string[] = [];
+    const lookup = ((hostname: string, _options: unknown, callback: (error: Error) => void) => {
+      asked.push(hostname);
+      callback(
+        Object.assign(new Error(`getaddrinfo ENOTFOUND ${hostname}`), {
+          code: 'ENOTFOUND',
+          hostname,
+        }),
+      );
+    }) as unknown as ServiceConfig['lookup'];
+    const { api, lines } = client({ serviceBaseUrl: 'http://service.invalid:8080/v1', lookup });
+    const error = await failure(api.sendMessage('p', 'm'));
+    expect(asked).toEqual(['service.invalid']);
+    const text =
+      'The name service.invalid could not be looked up (ENOTFOUND) (POST http://service.invalid:8080/v1/completions)';
+    expect(error).toBeInstanceOf(ClientError);
+    expect(String(error)).toBe(text);
+    expect(lines).toEqual(['modelId m', `error ${text}`]);
+  });
+
+  it('the time limit ends a silent service with a clear client error', async () => {
+    fake.enqueue({ hang: true });
+    const { api, lines } = client({ timeoutMs: 300 });
+    const error = await failure(api.sendMessage('p', 'm'));
+    expect(error).toBeInstanceOf(ClientError);
+    const text = `The service did not answer within 0.3 seconds (POST ${fake.baseUrl}/completions)`;
+    expect(String(error)).toBe(text);
+    expect(lines).toEqual(['modelId m', `error ${text}`]);
+  });
+
+  it('never lets the key into a log line or an error text', async () => {
+    fake.enqueue(jsonReply({ error: { message: 'quota' } }), { resetBeforeHeaders: true });
+    const { api, lines } = client();
+    const errors = [await failure(api.sendMessage('p', 'm')), await failure(api.getModels())];
+    for (const error of errors) expect(String(error)).not.toContain(KEY);
+    for (const line of lines) expect(line).not.toContain(KEY);
+    const badKey = client({ serviceApiKey: `${KEY}\r\nX-Injected: 1` });
+    const refused = await failure(badKey.api.sendMessage('p', 'm'));
+    expect(refused).toBeInstanceOf(ClientError);
+    expect(String(refused)).not.toContain(KEY);
+    expect(badKey.lines.join('\n')).not.toContain(KEY);
+  });
+});
+
+describe('ApiService', () => {
+  it('is a holder of static operations taking the settings', async () => {
+    fake.enqueue(completion('x'));
+    const { config } = client();
+    expect(await ApiService.sendMessage(config, 'p', 'm')).toEqual([new ChatModel('x', 1)]);
+  });
+});

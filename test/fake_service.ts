@@ -1,0 +1,262 @@
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { type AddressInfo, createServer as createTcpServer, type Socket } from 'node:net';
+
+/** A request exactly as it reached the fake service. */
+export interface RecordedRequest {
+  method: string;
+  /** The request target as sent, query included. */
+  path: string;
+  /** Header names and values as they came over the wire, in order, names in their own case. */
+  rawHeaders: [string, string][];
+  /** The first value of a header, its name compared without regard to case. */
+  header(name: string): string | undefined;
+  body: Buffer;
+  /** Which connection it came on, counted from 1 in the order they were accepted. */
+  connection: number;
+  /** Settles once the answer is over: how much of the body went out, and whether all of it. */
+  answered: Promise<{ bodyBytesWritten: number; complete: boolean }>;
+}
+
+/** How the fake service answers one request. Everything is optional: `{}` is an empty 200. */
+export interface FakeReply {
+  status?: number;
+  /**
+   * Sent as written, names in the case given. A content-length matching the body is added unless
+   * one is given or `chunked` is set; `json` adds "content-type: application/json" unless given.
+   */
+  headers?: Record<string, string> | [string, string][];
+  /** The body's bytes; a string goes out as UTF-8. */
+  body?: string | Uint8Array;
+  /** A body written as JSON.stringify writes it. */
+  json?: unknown;
+  /** Send the body with chunked transfer encoding instead of a length. */
+  chunked?: boolean;
+  /** Wait this long before the status line. */
+  delayMs?: number;
+  /** Send the body in pieces of `bytes`, one every `everyMs`. */
+  trickle?: { bytes: number; everyMs: number };
+  /** Tear the connection down (TCP reset) instead of answering. */
+  resetBeforeHeaders?: boolean;
+  /** Send the head and only this many bytes of the body, then close the connection. */
+  closeAfterBytes?: number;
+  /** Never answer; the connection stays open until the client or `close()` ends it. */
+  hang?: boolean;
+  /** Write these bytes to the socket in place of a proper reply, then close it: for broken HTTP. */
+  raw?: string | Uint8Array;
+}
+
+/** A fixed reply, or one made from the request it answers. */
+export type Responder = FakeReply | ((request: RecordedRequest) => FakeReply | Promise<FakeReply>);
+
+export interface FakeService {
+  /** "http://127.0.0.1:<port>". */
+  origin: string;
+  /** The service's version-1 root: origin followed by "/v1". */
+  baseUrl: string;
+  port: number;
+  /** Every request received so far, in order of arrival (each once its body is in). */
+  requests: RecordedRequest[];
+  /** Connections accepted so far. */
+  connectionCount(): number;
+  /** Connections still open now. */
+  openConnections(): number;
+  /** Answers for the next requests, one each, in order; before the default answer. */
+  enqueue(...replies: Responder[]): void;
+  /** The answer once the queue is empty; at first a 500 that names the unscripted request. */
+  setDefault(reply: Responder): void;
+  close(): Promise<void>;
+}
+
+/** A JSON reply labelled as the hosted service labels it: "application/json", no charset. */
+export function jsonReply(value: unknown, status = 200): FakeReply {
+  return { status, json: value };
+}
+
+/** A redirect to `location` (absolute, or relative to the request). */
+export function redirectTo(location: string, status = 302): FakeReply {
+  return { status, headers: { Location: location } };
+}
+
+/** The real thing on 127.0.0.1, port 0, answering as scripted. */
+export async function startFakeService(
+  options: { default?: Responder } = {},
+): Promise<FakeService> {
+  const requests: RecordedRequest[] = [];
+  const queue: Responder[] = [];
+  let fallback: Responder =
+    options.default ??
+    ((request) =>
+      jsonReply(
+        {
+          error: {
+            message: `fake service: nothing scripted for ${request.method} ${request.path}`,
+          },
+        },
+        500,
+      ));
+  const sockets = new Set<Socket>();
+  const connectionIds = new WeakMap<Socket, number>();
+  const timers = new Set<NodeJS.Timeout>();
+  let connections = 0;
+
+  const later = (ms: number) =>
+    new Promise<void>((done) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        done();
+      }, ms);
+      timers.add(timer);
+    });
+
+  const server = createServer((req, res) => {
+    void receive(req).then(async (body) => {
+      let settle!: (outcome: { bodyBytesWritten: number; complete: boolean }) => void;
+      const answered = new Promise<{ bodyBytesWritten: number; complete: boolean }>((done) => {
+        settle = done;
+      });
+      const recorded = record(req, body, connectionIds.get(req.socket) ?? 0, answered);
+      requests.push(recorded);
+      const responder = queue.shift() ?? fallback;
+      const reply = typeof responder === 'function' ? await responder(recorded) : responder;
+      const written = await answer(req, res, reply, later);
+      settle({ bodyBytesWritten: written, complete: res.writableFinished });
+    });
+  });
+  server.on('connection', (socket) => {
+    connections++;
+    connectionIds.set(socket, connections);
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const port = (server.address() as AddressInfo).port;
+  const origin = `http://127.0.0.1:${port}`;
+
+  return {
+    origin,
+    baseUrl: `${origin}/v1`,
+    port,
+    requests,
+    connectionCount: () => connections,
+    openConnections: () => sockets.size,
+    enqueue: (...replies) => queue.push(...replies),
+    setDefault: (reply) => {
+      fallback = reply;
+    },
+    close: () =>
+      new Promise<void>((done) => {
+        for (const timer of timers) clearTimeout(timer);
+        for (const socket of sockets) socket.destroy();
+        server.close(() => done());
+      }),
+  };
+}
+
+function receive(req: IncomingMessage): Promise<Buffer> {
+  return new Promise((done) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    // A client that gives up half-way still leaves a record of what it sent.
+    req.on('end', () => done(Buffer.concat(chunks)));
+    req.on('aborted', () => done(Buffer.concat(chunks)));
+    req.on('error', () => done(Buffer.concat(chunks)));
+  });
+}
+
+function record(
+  req: IncomingMessage,
+  body: Buffer,
+  connection: number,
+  answered: RecordedRequest['answered'],
+): RecordedRequest {
+  const rawHeaders: [string, string][] = [];
+  for (let i = 0; i < req.rawHeaders.length; i += 2) {
+    rawHeaders.push([req.rawHeaders[i]!, req.rawHeaders[i + 1]!]);
+  }
+  return {
+    method: req.method ?? '',
+    path: req.url ?? '',
+    rawHeaders,
+    header: (name) => rawHeaders.find(([n]) => n.toLowerCase() === name.toLowerCase())?.[1],
+    body,
+    connection,
+    answered,
+  };
+}
+
+async function answer(
+  req: IncomingMessage,
+  res: ServerResponse,
+  reply: FakeReply,
+  later: (ms: number) => Promise<void>,
+): Promise<number> {
+  if (reply.hang === true) {
+    await new Promise((done) => res.once('close', done));
+    return 0;
+  }
+  if (reply.delayMs !== undefined) await later(reply.delayMs);
+  if (res.destroyed) return 0;
+  if (reply.resetBeforeHeaders === true) {
+    req.socket.resetAndDestroy();
+    return 0;
+  }
+  if (reply.raw !== undefined) {
+    req.socket.end(reply.raw);
+    return 0;
+  }
+
+  const body = Buffer.from(
+    reply.json !== undefined ? JSON.stringify(reply.json) : (reply.body ?? ''),
+  );
+  const headers: [string, string][] = Array.isArray(reply.headers)
+    ? [...reply.headers]
+    : Object.entries(reply.headers ?? {});
+  const has = (name: string) => headers.some(([n]) => n.toLowerCase() === name);
+  if (reply.json !== undefined && !has('content-type'))
+    headers.push(['Content-Type', 'application/json']);
+  if (reply.chunked !== true && !has('content-length'))
+    headers.push(['Content-Length', String(body.length)]);
+  res.writeHead(reply.status ?? 200, headers.flat());
+
+  if (reply.closeAfterBytes !== undefined) {
+    const part = body.subarray(0, reply.closeAfterBytes);
+    res.write(part);
+    // Let the bytes leave before the connection goes.
+    await later(20);
+    req.socket.destroy();
+    return part.length;
+  }
+  if (reply.trickle !== undefined) {
+    const { bytes, everyMs } = reply.trickle;
+    let written = 0;
+    for (let at = 0; at < body.length; at += bytes) {
+      if (res.destroyed) return written;
+      const piece = body.subarray(at, at + bytes);
+      res.write(piece);
+      written += piece.length;
+      await later(everyMs);
+    }
+    if (!res.destroyed) await finish(res);
+    return written;
+  }
+  await finish(res, body);
+  return body.length;
+}
+
+/** Ends the answer and waits until it is out, or until the client has gone. */
+function finish(res: ServerResponse, body?: Buffer): Promise<void> {
+  return new Promise((done) => {
+    res.once('close', () => done());
+    res.once('finish', () => done());
+    res.end(body);
+  });
+}
+
+/** A port on 127.0.0.1 that nothing listens on. */
+export async function closedPort(): Promise<number> {
+  const server = createTcpServer();
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as { port: number };
+  await new Promise((done) => server.close(done));
+  return port;
+}
