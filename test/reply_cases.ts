@@ -284,6 +284,7 @@ export const CHARSET_LABELS: { label: string; reads: Reading }[] = [
     'ANSI_X3.4-1968',
     'ANSI_X3.4-1986',
     'ISO_646.irv:1991',
+    'iso_646.IRV:1991',
     'iso646-us',
     'us',
     'IBM367',
@@ -317,7 +318,8 @@ export const CHARSET_LABELS: { label: string; reads: Reading }[] = [
   ].map((label) => ({ label, reads: 'other' as const })),
 ];
 
-const contentTypeForms = (label: string) => [
+// A ":" is not allowed in a bare parameter value, so those aliases only come quoted.
+const contentTypeForms = (name: string, label = name.includes(':') ? `"${name}"` : name) => [
   `application/json; charset=${label}`,
   `application/json;charset=${label}`,
   `APPLICATION/JSON; CHARSET=${label}`,
@@ -339,6 +341,7 @@ const UNPARSABLE_TYPES = [
   ';',
   'a/b/c',
   'application/json; char set=utf-8',
+  'application/json; charset=ISO_8859-1:1987',
   'application/json; charset=utf-8;; x',
 ];
 
@@ -452,6 +455,21 @@ function* seedCases(seed: unknown, seedName: string): Generator<ReplyCase> {
     }
   }
 
+  // A length that promises more than comes (the connection then closes), or less.
+  yield {
+    name: `${seedName} with a length too long`,
+    status: 200,
+    headers: { ...JSON_TYPE, 'content-length': String(body.length + 10) },
+    body,
+    kind: 'client',
+  };
+  yield {
+    name: `${seedName} with a length too short`,
+    status: 200,
+    headers: { ...JSON_TYPE, 'content-length': String(body.length - 1) },
+    body,
+    kind: 'format',
+  };
   yield {
     name: `${seedName} with trailing text`,
     status: 200,
