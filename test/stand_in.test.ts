@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { STAND_IN_MODELS, type StandIn, startStandIn } from '../server/stand_in/stand_in.ts';
+import { createLog } from '../server/log.ts';
+import { createServiceClient } from '../server/services/api_service.ts';
+import {
+  STAND_IN_MODELS,
+  type StandIn,
+  standInAnswer,
+  startStandIn,
+} from '../server/stand_in/stand_in.ts';
 
 let standIn: StandIn;
 let base: string;
@@ -128,5 +135,43 @@ describe('the stand-in on its own', () => {
     const wrong = await fetch(`${base}/models`, { method: 'DELETE', headers: auth });
     expect(wrong.headers.get('allow')).toBe('GET');
     await expectError(wrong, 405, /Invalid URL/);
+  });
+});
+
+describe('the service client against the stand-in', () => {
+  const client = (key: string) => {
+    const lines: string[] = [];
+    const api = createServiceClient({
+      serviceBaseUrl: base,
+      serviceApiKey: key,
+      timeoutMs: 10_000,
+      maxReplyBytes: 1024 * 1024,
+      log: createLog((line) => lines.push(line)),
+    });
+    return { api, lines };
+  };
+
+  it('gets a completion, its text intact though the reply names no charset', async () => {
+    const { api, lines } = client('');
+    const prompt = 'Ça va? “Ünïcode” 🙂';
+    const replies = await api.sendMessage(prompt, 'text-davinci-003');
+    expect(replies).toHaveLength(1);
+    expect(replies[0]!.speakerIndex).toBe(1);
+    expect(replies[0]!.messageText).toBe(standInAnswer(prompt, 'text-davinci-003'));
+    expect(lines.map((l) => l.replace(/^\S+ /, ''))).toEqual(['modelId text-davinci-003\n']);
+  });
+
+  it('lists the catalogue in order', async () => {
+    const { api, lines } = client('sk-any');
+    const models = await api.getModels();
+    expect(models.map((m) => m.catalogId)).toEqual(STAND_IN_MODELS.map((m) => m.id));
+    expect(lines).toEqual([]);
+  });
+
+  it("reports the stand-in's refusal of an unknown model as an HTTP error", async () => {
+    const { api, lines } = client('');
+    const failure = await api.sendMessage('x', 'no-such-model').catch((e: unknown) => e);
+    expect(String(failure)).toMatch(/^HttpException: The model "no-such-model" is not offered/);
+    expect(lines.filter((l) => / error /.test(l))).toHaveLength(1);
   });
 });
