@@ -3,10 +3,13 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createLog } from '../server/log.ts';
+import { createServiceClient } from '../server/services/api_service.ts';
 import type { ServiceClient } from '../server/service_client.ts';
 import { ChatModel } from '../src/models/chat_model.ts';
 import { ModelsModel } from '../src/models/models_model.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
+import { type FakeService, jsonReply, startFakeService } from './fake_service.ts';
 import { call } from './http_call.ts';
 
 const KEY = 'sk-SECURITYTESTKEY0123456789abcdefghijklmnopqrstu';
@@ -191,6 +194,79 @@ describe('without an access token', () => {
     });
     expect(taken.status).toBe(200);
     expect(upstream.calls).toHaveLength(1);
+  });
+});
+
+describe('where requests go', () => {
+  let service: FakeService;
+  let decoy: FakeService;
+  let backend: RunningBackend;
+  beforeAll(async () => {
+    service = await startFakeService({ default: jsonReply({ choices: [], data: [] }) });
+    // Another server on loopback that a forged header might try to send the request to.
+    decoy = await startFakeService({ default: jsonReply({ choices: [{ text: 'decoy' }] }) });
+    backend = await startBackend({
+      api: createServiceClient({
+        serviceBaseUrl: service.baseUrl,
+        serviceApiKey: KEY,
+        timeoutMs: 5_000,
+        maxReplyBytes: 1024 * 1024,
+        log: createLog(() => {}),
+      }),
+      env: { SERVICE_API_KEY: KEY, SERVICE_BASE_URL: service.baseUrl },
+    });
+  });
+  afterAll(async () => {
+    await backend.close();
+    await service.close();
+    await decoy.close();
+  });
+
+  it('keeps the configured address and key whatever the page sends along', async () => {
+    const decoyHost = `127.0.0.1:${decoy.port}`;
+    const forged: Record<string, string> = {
+      'x-forwarded-host': decoyHost,
+      'x-forwarded-proto': 'https',
+      'x-forwarded-port': String(decoy.port),
+      'x-forwarded-for': '10.0.0.1',
+      forwarded: `for=10.0.0.1;host=${decoyHost};proto=http`,
+      'x-original-url': `http://${decoyHost}/v1/completions`,
+      'x-rewrite-url': `http://${decoyHost}/v1/completions`,
+      'x-host': decoyHost,
+      'x-http-method-override': 'DELETE',
+      authorization: 'Bearer sk-FORGED000000000000000000000000000000000000000',
+      'x-api-key': 'sk-FORGED',
+      'openai-organization': 'org-forged',
+      cookie: 'session=forged',
+    };
+    const sent = await call(backend.port, {
+      method: 'POST',
+      path: '/api/completions',
+      headers: { ...forged, 'content-type': 'application/json' },
+      body: JSON.stringify({ prompt: 'hi', modelId: 'text-davinci-003', url: decoyHost }),
+    });
+    const listed = await call(backend.port, {
+      path: '/api/models?base=http://evil',
+      headers: forged,
+    });
+    expect([sent.status, listed.status]).toEqual([200, 200]);
+    expect(decoy.requests).toEqual([]);
+    expect(service.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      'POST /v1/completions',
+      'GET /v1/models',
+    ]);
+    for (const request of service.requests) {
+      const names = request.rawHeaders.map(([n]) => n.toLowerCase());
+      expect(request.header('authorization')).toBe(`Bearer ${KEY}`);
+      expect(names.filter((n) => n === 'authorization')).toHaveLength(1);
+      expect(request.header('host')).toBe(`127.0.0.1:${service.port}`);
+      for (const name of Object.keys(forged)) {
+        if (name !== 'authorization') expect(names).not.toContain(name);
+      }
+    }
+    expect(service.requests[0]!.body.toString()).toBe(
+      '{"model":"text-davinci-003","prompt":"hi","max_tokens":300}',
+    );
   });
 });
 

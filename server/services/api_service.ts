@@ -95,9 +95,20 @@ async function framed<T>(config: ServiceConfig, run: () => Promise<T>): Promise<
   try {
     return await run();
   } catch (error) {
+    withoutKey(error, config.serviceApiKey);
     config.log(`error ${String(error)}`);
     throw error;
   }
+}
+
+/**
+ * A service, or a proxy before it, may repeat the Authorization it was sent in an error message,
+ * a header or a redirect; an error's text goes to the log and the page, the key must not.
+ */
+function withoutKey(error: unknown, key: string): void {
+  if (key === '' || !(error instanceof Error)) return;
+  const anyCase = new RegExp(key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi');
+  error.message = error.message.replace(anyCase, '[the API key]');
 }
 
 /** The base address and the path joined as the texts stand: a trailing slash gives two. */
