@@ -1,0 +1,226 @@
+import type { BackendFigures } from './backend_figures.ts';
+import type { BrowserFigures, ConversationFigures } from './browser_figures.ts';
+
+export type Status = 'met' | 'missed' | '—' | 'not measured yet';
+
+export interface Row {
+  figure: string;
+  measured: string;
+  target: string;
+  status: Status;
+}
+
+type Maybe<T> = T | { notMeasured: string } | undefined;
+
+function measured<T extends object>(value: Maybe<T>): value is T {
+  return value !== undefined && !('notMeasured' in value);
+}
+
+function why(value: Maybe<object>): string {
+  return value !== undefined && 'notMeasured' in value ? String(value.notMeasured) : 'not run';
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+const ms = (value: number) => `${value < 10 ? value.toFixed(2) : value.toFixed(1)} ms`;
+const times = (value: number) => `${value.toFixed(2)}×`;
+const count = (value: number) => value.toLocaleString('en-US');
+const judge = (ok: boolean): Status => (ok ? 'met' : 'missed');
+
+export function rows(browser: BrowserFigures, backend: Maybe<BackendFigures>): Row[] {
+  const out: Row[] = [];
+  const missing = (figure: string, target: string, value: Maybe<object>) =>
+    out.push({ figure, measured: why(value), target, status: 'not measured yet' });
+
+  const { weight, firstLoad, conversations, typing } = browser;
+  if (measured(weight)) {
+    out.push({
+      figure: '1. Weight, JS + CSS raw',
+      measured: `${kb(weight.rawBytes)} in ${weight.files.length} files`,
+      target: '—',
+      status: '—',
+    });
+    out.push({
+      figure: '1. Weight, JS + CSS gzip',
+      measured: kb(weight.gzipBytes),
+      target: '≤ 35 KB',
+      status: judge(weight.gzipBytes <= 35 * 1024),
+    });
+  } else missing('1. Weight', '≤ 35 KB gzip', weight);
+
+  if (measured(firstLoad)) {
+    out.push({
+      figure: `2. First load, median of ${firstLoad.loads} cold`,
+      measured: `${ms(firstLoad.appMedianMs)} (blank page ${ms(firstLoad.blankMedianMs)})`,
+      target: '—',
+      status: '—',
+    });
+    out.push({
+      figure: '2. First load ÷ blank page',
+      measured: times(firstLoad.ratio),
+      target: '≤ 2×',
+      status: judge(firstLoad.ratio <= 2),
+    });
+  } else missing('2. First load', '≤ 2× blank', firstLoad);
+
+  if (measured(conversations)) {
+    const points = conversations.points;
+    const last = points[points.length - 1]!;
+    const sizes = points.map((p) => count(p.messages)).join(' / ');
+    out.push({
+      figure: `3. addUserMessage → painted frame (${sizes} msgs)`,
+      measured: points.map((p) => `${ms(p.addToPaintMs)} (${times(p.timeRatio)})`).join(' / '),
+      target: `${count(last.messages)} ≤ 1.5× of ${count(points[0]!.messages)}`,
+      status: judge(last.timeRatio <= 1.5),
+    });
+    const byThousand = points.find((p) => p.messages === 1000) ?? points[1]!;
+    out.push({
+      figure: '3. Row elements in the page',
+      measured: points.map((p) => count(p.rows)).join(' / '),
+      target: 'bounded by the screen',
+      status: judge(last.rows <= byThousand.rows && last.rows < conversations.viewport.height / 10),
+    });
+    out.push({
+      figure: '3. JS heap after GC',
+      measured: points.map((p) => mb(p.heapBytes)).join(' / '),
+      target: '—',
+      status: '—',
+    });
+    out.push({
+      figure: '3. Heap per message beyond its text',
+      measured: `${Math.round(conversations.heapPerMessageBeyondText)} B`,
+      target: '≤ 1 KB',
+      status: judge(conversations.heapPerMessageBeyondText <= 1024),
+    });
+  } else
+    missing(
+      '3. Long conversations',
+      '100,000 ≤ 1.5× of 10; rows bounded; ≤ 1 KB/msg',
+      conversations,
+    );
+
+  if (measured(typing)) {
+    out.push({
+      figure: `4. Typing ${typing.replies} replies: frames per second`,
+      measured: `${typing.framesPerSecond.toFixed(1)} (${typing.revealingRows} rows revealing)`,
+      target: '—',
+      status: '—',
+    });
+    out.push({
+      figure: '4. Typing: longest frame',
+      measured: `${ms(typing.longestFrameMs)} (worst run ${ms(typing.worstFrameMs)})`,
+      target: '≤ 50 ms',
+      status: judge(typing.worstFrameMs <= 50),
+    });
+    out.push({
+      figure: '4. Typing: rows re-rendered per frame',
+      measured: `median ${typing.rowsPerFrameMedian}, max ${typing.rowsPerFrameMax}; others ${typing.otherRowsRendered}`,
+      target: `only revealing rows (others 0, max ≤ ${typing.replies})`,
+      status: judge(typing.otherRowsRendered === 0 && typing.rowsPerFrameMax <= typing.replies),
+    });
+  } else missing('4. Typing', '≤ 50 ms frames; only revealing rows re-render', typing);
+
+  if (measured(backend)) {
+    const b = backend;
+    out.push({
+      figure: `5. Bridge added latency, ${count(b.sequentialRequests)} sequential`,
+      measured: `p50 ${ms(b.addedP50Ms)}, p99 ${ms(b.addedP99Ms)} (direct ${ms(b.directP50Ms)} / ${ms(b.directP99Ms)}, bridged ${ms(b.bridgedP50Ms)} / ${ms(b.bridgedP99Ms)})`,
+      target: 'p50 ≤ 1 ms',
+      status: judge(b.addedP50Ms <= 1),
+    });
+    out.push({
+      figure: '5. Bridged ÷ direct, p50',
+      measured: `${times(b.bridgedToDirectP50)}; errors ${b.sequentialErrors}`,
+      target: '0 errors',
+      status: judge(b.sequentialErrors === 0),
+    });
+    out.push({
+      figure: `5. Throughput, ${b.concurrentClients} concurrent clients`,
+      measured: `${Math.round(b.requestsPerSecond)} req/s over ${count(b.throughputRequests)}; errors ${b.throughputErrors}`,
+      target: '0 errors',
+      status: judge(b.throughputErrors === 0),
+    });
+    out.push({
+      figure: `5. ${count(b.burstSends)} concurrent sends`,
+      measured: `${count(b.burstAnswered)} answered with their own reply; lost ${b.burstLost}, mismatched ${b.burstMismatched}`,
+      target: '0 lost, 0 mismatched',
+      status: judge(b.burstLost === 0 && b.burstMismatched === 0),
+    });
+    out.push({
+      figure: '5. Backend resident memory',
+      measured: `peak ${mb(b.peakRssBytes)} (idle ${mb(b.idleRssBytes)})`,
+      target: '—',
+      status: '—',
+    });
+  } else missing('5. Backend', 'p50 added ≤ 1 ms; 0 errors, 0 lost', backend);
+  return out;
+}
+
+export function markdown(table: Row[]): string {
+  const cell = (text: string) => text.replaceAll('|', '\\|');
+  const lines = ['| Figure | Measured | Target | Result |', '|---|---|---|---|'];
+  for (const r of table) {
+    lines.push(`| ${[r.figure, r.measured, r.target, r.status].map(cell).join(' | ')} |`);
+  }
+  return lines.join('\n');
+}
+
+/** Two small panels over a log scale of lengths: the time to paint and the heap. */
+export function chart(figures: ConversationFigures): string {
+  const width = 320;
+  const height = 220;
+  const pad = { left: 56, right: 16, top: 32, bottom: 40 };
+  const points = figures.points;
+  const xs = points.map((p) => Math.log10(p.messages));
+  const xMin = Math.min(...xs);
+  const xMax = Math.max(...xs);
+  const panel = (offset: number, title: string, unit: string, values: number[], colour: string) => {
+    const yMax = Math.max(...values) * 1.15 || 1;
+    const x = (v: number) =>
+      offset + pad.left + ((v - xMin) / (xMax - xMin || 1)) * (width - pad.left - pad.right);
+    const y = (v: number) => pad.top + (1 - v / yMax) * (height - pad.top - pad.bottom);
+    const path = values.map(
+      (v, i) => `${i === 0 ? 'M' : 'L'}${x(xs[i]!).toFixed(1)},${y(v).toFixed(1)}`,
+    );
+    const ticks = [0, yMax / 2, yMax].map(
+      (v) =>
+        `<text x="${offset + pad.left - 6}" y="${y(v) + 4}" text-anchor="end">${v.toFixed(v < 10 ? 1 : 0)}</text>`,
+    );
+    const labels = points.map(
+      (p, i) =>
+        `<text x="${x(xs[i]!)}" y="${height - pad.bottom + 16}" text-anchor="middle">${p.messages.toLocaleString('en-US')}</text>`,
+    );
+    const dots = values.map(
+      (v, i) =>
+        `<circle cx="${x(xs[i]!).toFixed(1)}" cy="${y(v).toFixed(1)}" r="3" fill="${colour}"/>`,
+    );
+    return [
+      `<text x="${offset + width / 2}" y="18" text-anchor="middle" font-weight="bold">${title} (${unit})</text>`,
+      `<line x1="${offset + pad.left}" y1="${y(0)}" x2="${offset + width - pad.right}" y2="${y(0)}" stroke="#999"/>`,
+      `<line x1="${offset + pad.left}" y1="${pad.top}" x2="${offset + pad.left}" y2="${y(0)}" stroke="#999"/>`,
+      ...ticks,
+      ...labels,
+      `<path d="${path.join(' ')}" fill="none" stroke="${colour}" stroke-width="2"/>`,
+      ...dots,
+      `<text x="${offset + width / 2}" y="${height - 6}" text-anchor="middle">messages in the conversation</text>`,
+    ].join('\n  ');
+  };
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width * 2}" height="${height}" viewBox="0 0 ${width * 2} ${height}" font-family="sans-serif" font-size="11">
+  <rect width="100%" height="100%" fill="#fff"/>
+  ${panel(
+    0,
+    'addUserMessage to painted frame',
+    'ms',
+    points.map((p) => p.addToPaintMs),
+    '#2a6fdb',
+  )}
+  ${panel(
+    width,
+    'JS heap after GC',
+    'MB',
+    points.map((p) => p.heapBytes / 1024 / 1024),
+    '#d2582a',
+  )}
+</svg>
+`;
+}
