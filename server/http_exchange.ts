@@ -110,7 +110,12 @@ export async function exchange(
         url = next;
         continue;
       }
-      const bytes = await readBody(response, limits.maxReplyBytes, describe(method, url));
+      const bytes = await readBody(
+        response,
+        limits.maxReplyBytes,
+        describe(method, url),
+        controller.signal,
+      );
       return {
         status,
         headers: response.headers,
@@ -259,6 +264,7 @@ async function readBody(
   response: http.IncomingMessage,
   cap: number,
   where: string,
+  signal: AbortSignal,
 ): Promise<Buffer> {
   const tooLarge = () =>
     new ClientError(
@@ -284,11 +290,23 @@ async function readBody(
     response.destroy();
     throw error;
   }
+  // A stage torn down by the pipeline reports the connection's failure, or an abort, as its own;
+  // only what a stage found wrong with the data itself is a decompression failure.
+  let connectionFailure: Error | undefined;
+  response.once('error', (error) => {
+    connectionFailure = error;
+  });
   let decompressionFailure: Error | undefined;
-  for (const stage of stages) stage.once('error', (error) => (decompressionFailure ??= error));
+  for (const stage of stages) {
+    stage.once('error', (error) => {
+      if (error !== connectionFailure && error.name !== 'AbortError')
+        decompressionFailure ??= error;
+    });
+  }
 
   const chunks: Buffer[] = [];
   let size = 0;
+  let overCap = false;
   try {
     // The typings do not cover a variable number of stages; the runtime does.
     await (pipeline as (...streams: unknown[]) => Promise<void>)(
@@ -297,21 +315,25 @@ async function readBody(
       async (source: AsyncIterable<Buffer>) => {
         for await (const chunk of source) {
           size += chunk.length;
-          if (size > cap) throw tooLarge();
+          if (size > cap) {
+            overCap = true;
+            throw tooLarge();
+          }
           chunks.push(chunk);
         }
       },
     );
   } catch (error) {
     response.destroy();
+    if (overCap) throw tooLarge();
     if (error instanceof ClientError) throw error;
     if (decompressionFailure !== undefined) {
       throw new ClientError(
         `The service's compressed reply could not be decompressed: ${decompressionFailure.message} (${where})`,
       );
     }
-    // Aborting is the time limit's doing; the caller says so.
-    if ((error as Error).name === 'AbortError') throw error;
+    // The time limit's doing; the caller says so.
+    if (signal.aborted) throw error;
     throw new ClientError(
       `The connection was closed before the whole reply had arrived (${where})`,
     );

@@ -28,7 +28,7 @@ beforeAll(async () => {
 });
 afterAll(() => fake.close());
 beforeEach(() => {
-  fake.requests.length = 0;
+  fake.reset();
 });
 
 function client(overrides: Partial<ServiceConfig> = {}) {

@@ -64,6 +64,8 @@ export interface FakeService {
   enqueue(...replies: Responder[]): void;
   /** The answer once the queue is empty; at first a 500 that names the unscripted request. */
   setDefault(reply: Responder): void;
+  /** Forgets the requests received and the answers not yet given, for the next test. */
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -142,6 +144,10 @@ export async function startFakeService(
     enqueue: (...replies) => queue.push(...replies),
     setDefault: (reply) => {
       fallback = reply;
+    },
+    reset: () => {
+      requests.length = 0;
+      queue.length = 0;
     },
     close: () =>
       new Promise<void>((done) => {

@@ -1,0 +1,305 @@
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  charsetOf,
+  decodeBody,
+  type ExchangeLimits,
+  type ExchangeRequest,
+  exchange,
+  parseMediaType,
+} from '../server/http_exchange.ts';
+import { createServiceClient } from '../server/services/api_service.ts';
+import { ClientError, FormatError } from '../src/models/errors.ts';
+import { type FakeService, jsonReply, redirectTo, startFakeService } from './fake_service.ts';
+
+const KEY = 'sk-Zy9xWv8uTs7rQp6oNm5lKj4iHg3fEd2cBa1zYx0wVu9tSr8q';
+const LIMITS: ExchangeLimits = { timeoutMs: 10_000, maxReplyBytes: 64 * 1024 };
+
+let fake: FakeService;
+let other: FakeService;
+beforeAll(async () => {
+  [fake, other] = await Promise.all([startFakeService(), startFakeService()]);
+});
+afterAll(() => Promise.all([fake.close(), other.close()]));
+beforeEach(() => {
+  fake.reset();
+  other.reset();
+});
+
+const post = (url: string, extra: Partial<ExchangeRequest> = {}): ExchangeRequest => ({
+  method: 'POST',
+  url: new URL(url),
+  headers: [
+    ['Authorization', `Bearer ${KEY}`],
+    ['Content-Type', 'application/json'],
+  ],
+  body: '{}',
+  ...extra,
+});
+
+async function failure(call: Promise<unknown>): Promise<Error> {
+  try {
+    await call;
+  } catch (error) {
+    return error as Error;
+  }
+  throw new Error('the call succeeded');
+}
+
+describe('request head', () => {
+  it('merges header names without regard to case, the later value winning, and sends them in lower case', async () => {
+    fake.enqueue(jsonReply({}));
+    await exchange(
+      post(`${fake.baseUrl}/x`, {
+        headers: [
+          ['X-Trace', 'first'],
+          ['x-TRACE', 'second'],
+          ['Content-Type', 'application/json; charset=ISO-8859-1'],
+        ],
+      }),
+      LIMITS,
+    );
+    const [request] = fake.requests;
+    expect(request!.rawHeaders.map(([n]) => n)).toEqual(
+      request!.rawHeaders.map(([n]) => n.toLowerCase()),
+    );
+    expect(request!.rawHeaders.filter(([n]) => n === 'x-trace')).toEqual([['x-trace', 'second']]);
+    // A charset that is given is left as it is.
+    expect(request!.header('content-type')).toBe('application/json; charset=ISO-8859-1');
+    expect(request!.header('host')).toBe(`127.0.0.1:${fake.port}`);
+  });
+
+  it('declares a length of 0 for no body and never chunks', async () => {
+    fake.enqueue(jsonReply({}));
+    await exchange({ method: 'GET', url: new URL(`${fake.baseUrl}/models`), headers: [] }, LIMITS);
+    const [request] = fake.requests;
+    expect(request!.header('content-length')).toBe('0');
+    expect(request!.header('transfer-encoding')).toBeUndefined();
+    expect(request!.body.length).toBe(0);
+  });
+});
+
+describe('redirects', () => {
+  const chain = (service: FakeService, hops: number) => {
+    for (let i = 1; i <= hops; i++) service.enqueue(redirectTo(`/v1/hop${i}`, 307));
+  };
+
+  it('follows 5 in a row, keeping method, body and Authorization within the origin', async () => {
+    chain(fake, 5);
+    fake.enqueue(jsonReply({ arrived: true }));
+    const reply = await exchange(post(`${fake.baseUrl}/completions`), LIMITS);
+    expect(reply.text).toBe('{"arrived":true}');
+    expect(fake.requests.map((r) => r.path)).toEqual([
+      '/v1/completions',
+      '/v1/hop1',
+      '/v1/hop2',
+      '/v1/hop3',
+      '/v1/hop4',
+      '/v1/hop5',
+    ]);
+    for (const request of fake.requests) {
+      expect(request.method).toBe('POST');
+      expect(request.body.toString()).toBe('{}');
+      expect(request.header('authorization')).toBe(`Bearer ${KEY}`);
+    }
+  });
+
+  it('fails a 6th with a client error', async () => {
+    chain(fake, 6);
+    fake.enqueue(jsonReply({ arrived: true }));
+    const error = await failure(exchange(post(`${fake.baseUrl}/completions`), LIMITS));
+    expect(error).toBeInstanceOf(ClientError);
+    expect(String(error)).toBe(
+      `The service redirected more than 5 times in a row (POST ${fake.baseUrl}/completions)`,
+    );
+    expect(fake.requests).toHaveLength(6);
+  });
+
+  it('drops Authorization on a redirect to another origin, and does not bring it back', async () => {
+    fake.enqueue(redirectTo(`${other.baseUrl}/completions`, 307));
+    other.enqueue(redirectTo(`${fake.baseUrl}/back`, 307));
+    fake.enqueue(jsonReply({ choices: [{ text: 'moved' }] }));
+    const lines: string[] = [];
+    const api = createServiceClient({
+      serviceBaseUrl: fake.baseUrl,
+      serviceApiKey: KEY,
+      timeoutMs: 10_000,
+      maxReplyBytes: 1024 * 1024,
+      log: (line) => lines.push(line),
+    });
+    const replies = await api.sendMessage('p', 'm');
+    expect(replies.map((r) => r.messageText)).toEqual(['moved']);
+    expect(fake.requests[0]!.header('authorization')).toBe(`Bearer ${KEY}`);
+    expect(other.requests[0]!.header('authorization')).toBeUndefined();
+    expect(other.requests[0]!.body.toString()).toContain('"prompt":"p"');
+    expect(fake.requests[1]!.path).toBe('/v1/back');
+    expect(fake.requests[1]!.header('authorization')).toBeUndefined();
+  });
+
+  it('turns a POST into a GET without body on 303', async () => {
+    fake.enqueue(redirectTo('/v1/result', 303), jsonReply({}));
+    await exchange(post(`${fake.baseUrl}/completions`), LIMITS);
+    const hop = fake.requests[1]!;
+    expect(hop.method).toBe('GET');
+    expect(hop.body.length).toBe(0);
+    expect(hop.header('content-type')).toBeUndefined();
+  });
+});
+
+describe('time limit', () => {
+  it('covers the whole exchange, a body trickling in included', async () => {
+    fake.enqueue({ ...jsonReply({ choices: [] }), trickle: { bytes: 1, everyMs: 100 } });
+    const error = await failure(
+      exchange(post(`${fake.baseUrl}/completions`), { ...LIMITS, timeoutMs: 400 }),
+    );
+    expect(error).toBeInstanceOf(ClientError);
+    expect(String(error)).toBe(
+      `The service did not answer within 0.4 seconds (POST ${fake.baseUrl}/completions)`,
+    );
+  });
+});
+
+describe('reply size cap', () => {
+  it('refuses a declared length over the cap before reading', async () => {
+    fake.enqueue({ headers: { 'Content-Length': String(10 * 1024 * 1024) }, closeAfterBytes: 0 });
+    const error = await failure(exchange(post(`${fake.baseUrl}/x`), LIMITS));
+    expect(error).toBeInstanceOf(ClientError);
+    expect(String(error)).toBe(
+      `The service's reply is larger than 65536 bytes, the most this client reads (POST ${fake.baseUrl}/x)`,
+    );
+  });
+
+  it('stops reading an undeclared body once past the cap and drops the connection', async () => {
+    const body = Buffer.alloc(4 * 1024 * 1024, 0x20);
+    fake.enqueue({ chunked: true, body, trickle: { bytes: 16 * 1024, everyMs: 1 } });
+    const error = await failure(exchange(post(`${fake.baseUrl}/x`), LIMITS));
+    expect(String(error)).toMatch(/^The service's reply is larger than 65536 bytes/);
+    const outcome = await fake.requests[0]!.answered;
+    expect(outcome.complete).toBe(false);
+    expect(outcome.bodyBytesWritten).toBeLessThan(body.length);
+  });
+
+  it('counts the bytes after decompression', async () => {
+    const bomb = gzipSync(Buffer.alloc(8 * 1024 * 1024, 0x20));
+    expect(bomb.length).toBeLessThan(LIMITS.maxReplyBytes);
+    fake.enqueue({ headers: { 'Content-Encoding': 'gzip' }, body: bomb });
+    const error = await failure(exchange(post(`${fake.baseUrl}/x`), LIMITS));
+    expect(String(error)).toMatch(/^The service's reply is larger than 65536 bytes/);
+  });
+});
+
+describe('compressed replies', () => {
+  const json = Buffer.from('{"text":"déjà vu"}', 'utf8');
+
+  it.each([
+    ['gzip', gzipSync(json)],
+    ['deflate', deflateSync(json)],
+    ['br', brotliCompressSync(json)],
+  ])('asks for them and reads %s', async (encoding, body) => {
+    fake.enqueue({
+      headers: { 'Content-Type': 'application/json', 'Content-Encoding': encoding },
+      body,
+    });
+    const reply = await exchange(post(`${fake.baseUrl}/x`), LIMITS);
+    expect(reply.text).toBe('{"text":"déjà vu"}');
+    expect(fake.requests[0]!.header('accept-encoding')).toBe('gzip, deflate, br');
+  });
+
+  it('fails one cut off in the middle as a closed connection', async () => {
+    const body = gzipSync(Buffer.from(Array.from({ length: 20_000 }, (_, i) => (i * 7919) % 251)));
+    fake.enqueue({ headers: { 'Content-Encoding': 'gzip' }, body, closeAfterBytes: 100 });
+    const error = await failure(exchange(post(`${fake.baseUrl}/x`), LIMITS));
+    expect(error).toBeInstanceOf(ClientError);
+    expect(String(error)).toBe(
+      `The connection was closed before the whole reply had arrived (POST ${fake.baseUrl}/x)`,
+    );
+  });
+
+  it('fails a corrupt one with a client error', async () => {
+    fake.enqueue({ headers: { 'Content-Encoding': 'gzip' }, body: 'not gzip at all' });
+    const error = await failure(exchange(post(`${fake.baseUrl}/x`), LIMITS));
+    expect(error).toBeInstanceOf(ClientError);
+    expect(String(error)).toMatch(/^The service's compressed reply could not be decompressed: /);
+  });
+});
+
+describe('charset decoding', () => {
+  const text = 'é ” ✓';
+  const utf8 = Buffer.from(text, 'utf8');
+  it.each([
+    ['application/json', text],
+    ['application/problem+json', text],
+    ['application/json; charset=utf-8', text],
+    ['Application/JSON; Charset="UTF-8"', text],
+    ['text/plain; charset=csUTF8', text],
+    ['application/json; charset=unknown-thing', text],
+    ['text/plain', utf8.toString('latin1')],
+    [undefined, utf8.toString('latin1')],
+    ['application/json; charset=ISO-8859-1', utf8.toString('latin1')],
+    ['application/json; charset=latin1', utf8.toString('latin1')],
+    ['text/html; charset=windows-1252', utf8.toString('latin1')],
+  ])('reads %s', (contentType, expected) => {
+    expect(decodeBody(utf8, contentType)).toBe(expected);
+  });
+
+  it.each(['US-ASCII', 'us', 'ANSI_X3.4-1968', 'csASCII', 'iso646-us'])(
+    'knows %s as US-ASCII and refuses a byte over 127 under it',
+    (name) => {
+      expect(charsetOf(`text/plain; charset=${name}`)).toBe('us-ascii');
+      expect(decodeBody(Buffer.from('plain'), `text/plain; charset=${name}`)).toBe('plain');
+      expect(() =>
+        decodeBody(Buffer.from([0x41, 0xc3, 0xa9]), `text/plain; charset=${name}`),
+      ).toThrow(FormatError);
+    },
+  );
+
+  it.each([
+    [[0xc3], 0],
+    [[0x41, 0xc0, 0x80], 1],
+    [[0x41, 0x42, 0xed, 0xa0, 0x80], 2],
+    [[0xf4, 0x90, 0x80, 0x80], 0],
+    [[0xe2, 0x80, 0x41], 0],
+  ])('refuses malformed UTF-8 %j, saying where', (bytes, at) => {
+    try {
+      decodeBody(Uint8Array.from(bytes), 'application/json');
+      expect.unreachable();
+    } catch (error) {
+      expect(error).toBeInstanceOf(FormatError);
+      expect(String(error)).toBe(
+        `FormatException: Invalid UTF-8 byte sequence in the reply (at byte ${at + 1})`,
+      );
+    }
+  });
+
+  it.each([
+    '',
+    'json',
+    'application/',
+    'application/json;charset',
+    'application/json; charset="utf-8',
+    'a/b c',
+  ])('refuses the content-type %j as a format error', (value) => {
+    expect(() => parseMediaType(value)).toThrow(FormatError);
+  });
+
+  it('reads parameters, quoted or not, and tolerates empty ones', () => {
+    const media = parseMediaType(' text/Plain ; ; Charset="u\\"tf-8" ; q=1;');
+    expect(media).toEqual({
+      type: 'text',
+      subtype: 'plain',
+      parameters: new Map([
+        ['charset', 'u"tf-8'],
+        ['q', '1'],
+      ]),
+    });
+  });
+
+  it('reads a JSON reply without a charset as UTF-8 on the wire', async () => {
+    fake.enqueue({
+      headers: { 'content-type': 'application/json' },
+      body: Buffer.from('{"t":"é”"}'),
+    });
+    const reply = await exchange(post(`${fake.baseUrl}/x`), LIMITS);
+    expect(reply.text).toBe('{"t":"é”"}');
+  });
+});
