@@ -280,6 +280,7 @@ describe('the picker sheet', () => {
       margin: f.getBoundingClientRect().left - f.parentElement!.getBoundingClientRect().left,
     }));
     expect(closed).toEqual({ arrow: '#ffffff', underline: 'none', margin: 20 });
+    await page.screenshot({ path: '/tmp/you4-closed.png' });
 
     await field(page).click();
     expect(await field(page).getAttribute('aria-expanded')).toBe('true');
@@ -376,6 +377,7 @@ describe('the picker sheet', () => {
     expect(room.height).toBeCloseTo(panel.height - 36, 0);
     expect(label.left + label.width / 2).toBeCloseTo(room.left + room.width / 2, 0);
     expect(label.top + label.height / 2).toBeCloseTo(room.top + room.height / 2, 0);
+    await page.screenshot({ path: '/tmp/you4-error.png' });
 
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog(page).count()).toBe(0);
@@ -462,6 +464,15 @@ describe('the picker sheet', () => {
       ),
     }));
     expect(face.scroll).toBe(face.client);
+
+    // The opened list keeps to the window and wraps what it cannot fit, cutting nothing.
+    await field(page).click();
+    const menu = await box(page, '.select-menu');
+    expect(menu.left).toBeGreaterThanOrEqual(8);
+    expect(menu.right).toBeLessThanOrEqual(480 - 8);
+    await page.getByRole('option', { name: long }).click();
+    await expect.poll(() => shownEntry(page)).toBe(long);
+    await expect.poll(() => selected(page).textContent()).toBe(long);
     await page.screenshot({ path: '/tmp/you4-long.png' });
     expectClean(session);
   });
