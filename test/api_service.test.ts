@@ -110,13 +110,17 @@ describe('sendMessage on the wire', () => {
     expect(fake.connectionCount()).toBe(before);
   });
 
-  it('gives the exchange a connection of its own for every request, closed once read', async () => {
+  it('gives every request a connection of its own, closed once read or failed', async () => {
     fake.enqueue(completion('a'), completion('b'));
     const { api } = client();
     await api.sendMessage('one', 'm');
     await api.sendMessage('two', 'm');
     const [first, second] = fake.requests;
     expect(first!.connection).not.toBe(second!.connection);
+    await expect.poll(() => fake.openConnections()).toBe(0);
+
+    fake.enqueue(jsonReply({ error: { message: 'busy' } }, 503));
+    expect(String(await failure(api.sendMessage('three', 'm')))).toBe('HttpException: busy');
     await expect.poll(() => fake.openConnections()).toBe(0);
   });
 });

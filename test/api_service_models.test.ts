@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createServiceClient } from '../server/services/api_service.ts';
+import { startStandIn } from '../server/stand_in/stand_in.ts';
 import { ClientError, HttpError, JsonTypeError } from '../src/models/errors.ts';
 import { ModelsModel } from '../src/models/models_model.ts';
+import { startBackend } from './backend.ts';
 import { type FakeReply, type FakeService, jsonReply, startFakeService } from './fake_service.ts';
 
 const KEY = 'sk-Qw1eRt2yUi3oPa4sDf5gHj6kLz7xCv8bNm9qWe0rTy1uIo2p';
@@ -192,4 +194,35 @@ describe('getModels replies', () => {
       );
     }
   });
+});
+
+describe('getModels through the running backend', () => {
+  it.each(['the stand-in', 'a service shaped like the hosted one today'])(
+    'lists the catalogue of %s',
+    async (which) => {
+      const standIn =
+        which === 'the stand-in' ? await startStandIn({ host: '127.0.0.1', port: 0 }) : undefined;
+      if (standIn === undefined) fake.enqueue(jsonReply({ object: 'list', data: three }));
+      const lines: string[] = [];
+      const api = createServiceClient({
+        serviceBaseUrl: standIn === undefined ? fake.baseUrl : `${standIn.url}/v1`,
+        serviceApiKey: KEY,
+        timeoutMs: 10_000,
+        maxReplyBytes: 1024 * 1024,
+        log: (line) => lines.push(line),
+      });
+      const backend = await startBackend({ api });
+      try {
+        const answer = await fetch(`${backend.url}/api/models`);
+        expect(answer.status).toBe(200);
+        const { models } = (await answer.json()) as { models: string[] };
+        expect(models).toContain('text-davinci-003');
+        if (standIn === undefined) expect(models).toEqual(three.map((e) => e.id));
+        expect(lines).toEqual([]);
+      } finally {
+        await backend.close();
+        await standIn?.close();
+      }
+    },
+  );
 });
