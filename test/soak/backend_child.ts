@@ -25,6 +25,9 @@ const server = createApp({ settings, api, staticDir: '/nonexistent', log });
 const port = await listen(server, '127.0.0.1', 0);
 
 const collect = async () => {
+  // Kept-alive connections of the caller are the caller's doing, not memory the backend holds.
+  server.closeIdleConnections();
+  await new Promise((done) => setTimeout(done, 50));
   const gc = (globalThis as { gc?: () => void }).gc;
   for (let i = 0; i < 3; i++) {
     gc?.();
@@ -34,7 +37,26 @@ const collect = async () => {
   return { heapUsed, rss, arrayBuffers, external, gc: gc !== undefined };
 };
 
+// The highest heap seen while a sampling runs: what a reply cost while it was being read.
+let peak = 0;
+let sampler: NodeJS.Timeout | undefined;
+const sample = () => {
+  const { heapUsed, external } = process.memoryUsage();
+  peak = Math.max(peak, heapUsed + external);
+};
+
 process.on('message', (message: string) => {
+  if (message === 'sample') {
+    peak = 0;
+    sample();
+    sampler = setInterval(sample, 2);
+    process.send?.({ sampling: true });
+  }
+  if (message === 'peak') {
+    clearInterval(sampler);
+    sample();
+    process.send?.({ peak });
+  }
   if (message === 'memory') void collect().then((m) => process.send?.({ memory: m }));
   if (message === 'log') process.send?.({ log: logged });
   if (message === 'stop') {

@@ -14,6 +14,9 @@ export interface ChildBackend {
   port: number;
   memory(): Promise<Memory>;
   log(): Promise<string>;
+  /** Starts watching the heap (used + external); `peak` stops and gives the highest seen. */
+  sample(): Promise<void>;
+  peak(): Promise<number>;
   /** Whether the process is still running: a crash shows here. */
   alive(): boolean;
   stop(): Promise<void>;
@@ -56,6 +59,8 @@ export async function forkBackend(env: Record<string, string>): Promise<ChildBac
     port,
     memory: () => next<Memory>('memory', 'memory'),
     log: () => next<string>('log', 'log'),
+    sample: () => next<boolean>('sampling', 'sample').then(() => {}),
+    peak: () => next<number>('peak', 'peak'),
     alive: () => child.exitCode === null && child.signalCode === null,
     stop: async () => {
       if (child.exitCode !== null || child.signalCode !== null) return;
