@@ -73,7 +73,8 @@ export async function exchange(
   };
 
   const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), limits.timeoutMs);
+  // Timers take at most 2^31-1 ms; a longer setting would otherwise fire at once.
+  const timer = setTimeout(() => controller.abort(), Math.min(limits.timeoutMs, 2 ** 31 - 1));
   let method = request.method;
   let url = request.url;
   try {
