@@ -377,7 +377,7 @@ describe('a failed send', () => {
       await s.input.fill('Will this work?');
       if (fault === 'backend down') await session.backend.close();
       await s.input.press('Enter');
-      if (fault !== 'backend down') (await service.call(1)).fail(new FakeFailure(text));
+      if (typeof text === 'string') (await service.call(1)).fail(new FakeFailure(text));
       await s.notice.getByText(text, { exact: true }).waitFor();
       const shown = (await s.notice.textContent()) ?? '';
       await s.dots.waitFor({ state: 'detached' });
