@@ -268,6 +268,7 @@ describe('a send', () => {
         centre: 0,
       });
 
+      await shot(page, `waiting-${how.replace(/ /g, '-')}`);
       call.answer(['  Hi, how can I help?  ']);
       await s.dots.waitFor({ state: 'detached' });
       const reply = page.locator('.chat-reply-text');
@@ -417,6 +418,52 @@ describe('a long conversation', () => {
     await page.keyboard.press('End');
     await expect.poll(() => rowTexts(page).then((t) => t.at(-1))).toContain('reply 9999');
     expect(await s.rows.count()).toBeLessThan(40);
+    expectCleanConsole(session);
+  });
+});
+
+describe('the conversation as it looks', () => {
+  const exchange: Array<[string, string]> = [
+    [
+      'Suggest a name for a cat that lives in a lighthouse.',
+      '\n\nHow about Beacon? It suits a cat who keeps watch over the sea, and it is short enough to call across the rocks at dusk.',
+    ],
+    ['And a second one?', '\n\nTry Fresnel, after the lens that throws the light far out to sea.'],
+    [
+      'Write it as a haiku',
+      '\n\nAmber eyes at night,\nBeacon turns with the lamp\u2019s sweep,\nships pass, purring home.',
+    ],
+  ];
+  const replies = new Map(exchange);
+
+  it.each([
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+    ['readme', { width: 1024, height: 700 }],
+  ])('at %s size', async (name, viewport) => {
+    const session = await openPage({
+      api: answering((prompt) => [replies.get(prompt) ?? '']),
+      viewport,
+      clock: true,
+    });
+    const { page } = session;
+    const s = screen(page);
+    for (const [prompt] of exchange) {
+      await s.input.fill(prompt);
+      await s.input.press('Enter');
+      await s.dots.waitFor({ state: 'detached' });
+      // The typing and the glide, in a moment of the page's time.
+      await page.clock.runFor(8000);
+    }
+    await settle();
+    expect(await page.locator('.chat-reply[data-phase=typing]').count()).toBe(0);
+    const { top, max } = await scrollState(page);
+    expect(max - top).toBeLessThan(1);
+    await shot(page, `conversation-${name}`);
+    if (name === 'readme') {
+      mkdirSync(resolve(import.meta.dirname, '..', 'docs'), { recursive: true });
+      await page.screenshot({ path: resolve(import.meta.dirname, '..', 'docs', 'screenshot.png') });
+    }
     expectCleanConsole(session);
   });
 });
