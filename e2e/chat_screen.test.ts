@@ -460,10 +460,124 @@ describe('the conversation as it looks', () => {
     const { top, max } = await scrollState(page);
     expect(max - top).toBeLessThan(1);
     await shot(page, `conversation-${name}`);
-    if (name === 'readme') {
+    // Only on request, so an ordinary run leaves the committed picture alone.
+    if (name === 'readme' && process.env.MARLOWEN_README_SHOT === '1') {
       mkdirSync(resolve(import.meta.dirname, '..', 'docs'), { recursive: true });
       await page.screenshot({ path: resolve(import.meta.dirname, '..', 'docs', 'screenshot.png') });
     }
+    expectCleanConsole(session);
+  });
+});
+
+describe('the model picker from the top bar', () => {
+  it('a model picked while a send is in flight is used by the next send only', async () => {
+    const service = scriptedService(['text-davinci-003', 'other-model']);
+    const session = await openPage({ api: service.api });
+    const { page } = session;
+    const s = screen(page);
+    await s.input.fill('first');
+    await s.input.press('Enter');
+    const first = await service.call(1);
+
+    await s.menu.click();
+    const sheet = page.getByRole('dialog', { name: 'Choose model' });
+    await sheet.waitFor();
+    await sheet.getByRole('combobox', { name: 'Chosen model' }).click();
+    await page.getByRole('option', { name: 'other-model' }).click();
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+    expect(await s.dots.isVisible()).toBe(true);
+
+    first.answer(['one']);
+    await s.dots.waitFor({ state: 'detached' });
+    await s.input.fill('second');
+    await s.send.click();
+    const second = await service.call(2);
+    expect([first.modelId, second.modelId]).toEqual(['text-davinci-003', 'other-model']);
+    second.answer(['two']);
+    await s.dots.waitFor({ state: 'detached' });
+    expectCleanConsole(session);
+  });
+});
+
+describe('the frame of the screen', () => {
+  it('dresses the top bar and the input bar, and names its buttons', async () => {
+    const session = await openPage({ api: answering(() => []) });
+    const { page } = session;
+    const s = screen(page);
+    const look = await page.evaluate(() => {
+      const css = (sel: string, pseudo?: string) =>
+        getComputedStyle(document.querySelector(sel)!, pseudo);
+      const box = (sel: string) => document.querySelector(sel)!.getBoundingClientRect();
+      const bar = box('.chat-top-bar');
+      const logo = box('.chat-top-bar-logo');
+      return {
+        topBar: css('.chat-top-bar').backgroundColor,
+        shadow: css('.chat-top-bar').boxShadow !== 'none',
+        logoMargin: [logo.left - bar.left, logo.top - bar.top, bar.bottom - logo.bottom],
+        title: [css('.chat-top-bar-title').color, css('.chat-top-bar-title').fontSize],
+        icons: [...document.querySelectorAll('.icon-button')].map((b) => getComputedStyle(b).color),
+        inputBar: css('.chat-input-bar').backgroundColor,
+        inputBarPadding: css('.chat-input-bar').padding,
+        inputBarShadow: css('.chat-input-bar').boxShadow,
+        gap: box('.chat-input-bar').top - box('.message-list').bottom,
+        text: css('.text-field').color,
+        hint: css('.text-field', '::placeholder').color,
+        border: css('.text-field').borderStyle,
+        page: css('.app-frame').backgroundColor,
+      };
+    });
+    expect(look).toEqual({
+      topBar: 'rgb(68, 70, 84)',
+      shadow: true,
+      logoMargin: [8, 8, 8],
+      title: ['rgb(255, 255, 255)', '20px'],
+      icons: ['rgb(255, 255, 255)', 'rgb(255, 255, 255)'],
+      inputBar: 'rgb(68, 70, 84)',
+      inputBarPadding: '8px',
+      inputBarShadow: 'none',
+      gap: 15,
+      text: 'rgb(255, 255, 255)',
+      hint: 'rgb(158, 158, 158)',
+      border: 'none',
+      page: 'rgb(52, 53, 65)',
+    });
+    // The tooltips show on keyboard focus and carry the buttons' names.
+    await s.menu.focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Shift+Tab');
+    const tip = s.menu.locator('.icon-button-tooltip');
+    await expect.poll(() => tip.evaluate((t) => getComputedStyle(t).opacity)).toBe('1');
+    expect(await tip.textContent()).toBe('Choose model');
+    expect(await s.send.locator('.icon-button-tooltip').textContent()).toBe('Send');
+    expect(await s.send.isDisabled()).toBe(false);
+    expect(await s.input.isDisabled()).toBe(false);
+    expectCleanConsole(session);
+  });
+
+  it('is usable with the keyboard alone: Tab to the input, type, Enter, Tab back', async () => {
+    const service = scriptedService();
+    const session = await openPage({ api: service.api, viewport: PHONE });
+    const { page } = session;
+    const s = screen(page);
+    const focused = () =>
+      page.evaluate(
+        () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName,
+      );
+    const order: Array<string | undefined> = [];
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      order.push(await focused());
+    }
+    expect(order).toEqual(['Choose model', 'Conversation', 'Message', 'Send']);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.type('by keys');
+    await page.keyboard.press('Enter');
+    expect((await service.call(1)).prompt).toBe('by keys');
+    // The focus left the input; the input is one Tab away from the list again.
+    await s.list.focus();
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Message');
     expectCleanConsole(session);
   });
 });
