@@ -31,6 +31,8 @@ export interface Tally {
   faults: string[];
   hangs: number;
   keyLeaks: number;
+  /** Backends that no longer answered after their share of the cases. */
+  crashes: number;
 }
 
 /**
@@ -151,7 +153,14 @@ export async function startLane(serviceUrl: string, env: Record<string, string> 
     }
   }
 
-  return { run, close: () => backend.close() };
+  /** Whether the backend still answers at all once the cases are through. */
+  const alive = () =>
+    fetch(`${backend.url}/api/nothing`, { signal: AbortSignal.timeout(5_000) }).then(
+      (r) => r.status === 404,
+      () => false,
+    );
+
+  return { run, alive, close: () => backend.close() };
 }
 
 function judge(
@@ -198,7 +207,15 @@ function judge(
 /** Runs the cases over both routes on a few lanes at once. */
 export async function runCases(cases: ReplyCase[], lanes = 8): Promise<Tally> {
   const server = await startCaseServer(cases);
-  const tally: Tally = { tried: 0, results: 0, errors: {}, faults: [], hangs: 0, keyLeaks: 0 };
+  const tally: Tally = {
+    tried: 0,
+    results: 0,
+    errors: {},
+    faults: [],
+    hangs: 0,
+    keyLeaks: 0,
+    crashes: 0,
+  };
   const running = await Promise.all(Array.from({ length: lanes }, () => startLane(server.url)));
   let next = 0;
   try {
@@ -213,6 +230,7 @@ export async function runCases(cases: ReplyCase[], lanes = 8): Promise<Tally> {
         }
       }),
     );
+    for (const lane of running) if (!(await lane.alive())) tally.crashes++;
   } finally {
     await Promise.all(running.map((l) => l.close()));
     await server.close();

@@ -79,8 +79,12 @@ it.each<[string, FakeReply]>([
   );
   expect(answer.status).toBe(502);
   expect(answer.body.error).toMatch(/larger than 16 MiB/);
-  // The cap's worth may be held, never the whole body.
-  expect(growth).toBeLessThan(BODY_SIZE / 2);
+  // The cap's worth may be held, with transport buffers and pieces the collector has not yet
+  // taken (how many depends on its timing): never the whole body.
+  expect(growth).toBeLessThan(BODY_SIZE * 0.75);
+  // And nothing of it is kept once the request has failed.
+  const after = await backend.memory();
+  expect(after.heapUsed + after.external - (before.heapUsed + before.external)).toBeLessThan(MiB);
   expect(backend.alive()).toBe(true);
   const log = await backend.log();
   expect(log).toContain(`error ${answer.body.error}`);
