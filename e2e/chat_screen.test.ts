@@ -2,9 +2,12 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import { createLog } from '../server/log.ts';
 import type { ServiceClient } from '../server/service_client.ts';
+import { createServiceClient } from '../server/services/api_service.ts';
 import { ChatModel } from '../src/models/chat_model.ts';
 import { ModelsModel } from '../src/models/models_model.ts';
+import { jsonReply, startFakeService } from '../test/fake_service.ts';
 import { type Session, useBrowser } from './browser.ts';
 
 const { openPage, closeAll } = useBrowser();
@@ -579,5 +582,51 @@ describe('the frame of the screen', () => {
     await page.keyboard.press('Tab');
     expect(await focused()).toBe('Message');
     expectCleanConsole(session);
+  });
+});
+
+describe('a failed send through the real service client', () => {
+  it('writes two "error " lines, the backend\'s and the page\'s, with the text the notice shows', async () => {
+    const service = await startFakeService();
+    const backendLog: string[] = [];
+    const api = createServiceClient({
+      serviceBaseUrl: service.baseUrl,
+      serviceApiKey: 'sk-test',
+      timeoutMs: 5_000,
+      maxReplyBytes: 1024 * 1024,
+      log: createLog((t) => backendLog.push(t)),
+    });
+    try {
+      const session = await openPage({ api });
+      const s = screen(session.page);
+      service.enqueue(
+        jsonReply(
+          {
+            error: {
+              message: 'The model is overloaded',
+              type: 'server_error',
+              param: null,
+              code: null,
+            },
+          },
+          503,
+        ),
+      );
+      await s.input.fill('hello');
+      await s.input.press('Enter');
+      await s.notice.getByText('The model is overloaded', { exact: false }).waitFor();
+      const shown = (await s.notice.textContent()) ?? '';
+      await s.dots.waitFor({ state: 'detached' });
+      const backendErrors = backendLog
+        .map((l) => l.trimEnd().split(' ').slice(1).join(' '))
+        .filter((l) => l.startsWith('error '));
+      const pageErrors = session.console
+        .filter((l) => l.startsWith('info: error '))
+        .map((l) => l.slice('info: '.length));
+      expect([...backendErrors, ...pageErrors]).toEqual([`error ${shown}`, `error ${shown}`]);
+      expectCleanConsole(session, '502');
+    } finally {
+      await service.close();
+    }
   });
 });
