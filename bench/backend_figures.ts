@@ -1,3 +1,4 @@
+import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { type Child, residentMemory, startChild } from './processes.ts';
 import { median, percentile } from './stats.ts';
@@ -7,6 +8,12 @@ export interface BackendFigures {
   sequentialRequests: number;
   directP50Ms: number;
   directP99Ms: number;
+  /** Straight to the stand-in on a new connection each time, as the backend's own client goes. */
+  freshConnectionP50Ms: number;
+  freshConnectionP99Ms: number;
+  /** Through a bare relay process that opens a new connection per request: the floor. */
+  bareRelayP50Ms: number;
+  bareRelayP99Ms: number;
   bridgedP50Ms: number;
   bridgedP99Ms: number;
   addedP50Ms: number;
@@ -30,6 +37,8 @@ export interface BackendFigures {
 }
 
 const MODEL = 'text-davinci-003';
+/** The stand-in takes any key but wants one, as the real service does. */
+export const BENCH_KEY = 'bench-key';
 const REQUEST_LIMIT_MS = 30_000;
 
 interface Answer {
@@ -37,18 +46,45 @@ interface Answer {
   text: string;
 }
 
-async function post(url: string, body: unknown): Promise<Answer> {
-  try {
-    const response = await fetch(url, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify(body),
-      signal: AbortSignal.timeout(REQUEST_LIMIT_MS),
-    });
-    return { ok: response.ok, text: await response.text() };
-  } catch (error) {
-    return { ok: false, text: String(error) };
-  }
+// Connections are kept and reused, as a browser does with its backend; the one exception is the
+// comparison path that opens a fresh connection for each request, as the backend's client does.
+const keptAlive = new Agent({ keepAlive: true, maxSockets: Number.POSITIVE_INFINITY });
+
+/** One POST with node:http on every path, so that the client's own cost is the same for each. */
+function post(
+  url: string,
+  body: unknown,
+  agent: Agent | false = keptAlive,
+  extraHeaders: Record<string, string> = {},
+): Promise<Answer> {
+  const payload = Buffer.from(JSON.stringify(body), 'utf8');
+  return new Promise((done) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': payload.length,
+          ...extraHeaders,
+        },
+        timeout: REQUEST_LIMIT_MS,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const status = res.statusCode ?? 0;
+          done({ ok: status >= 200 && status < 300, text: Buffer.concat(chunks).toString('utf8') });
+        });
+        res.on('error', (error) => done({ ok: false, text: String(error) }));
+      },
+    );
+    req.on('timeout', () => req.destroy(new Error(`no answer within ${REQUEST_LIMIT_MS} ms`)));
+    req.on('error', (error) => done({ ok: false, text: String(error) }));
+    req.end(payload);
+  });
 }
 
 /** The first reply's text, whether it came from the service itself or through the bridge. */
@@ -76,7 +112,7 @@ export async function backendFigures(progress: (line: string) => void): Promise<
       'server/main.ts',
       {
         SERVICE_BASE_URL: `${standInUrl}/v1`,
-        SERVICE_API_KEY: 'bench-key',
+        SERVICE_API_KEY: BENCH_KEY,
         HOST: '127.0.0.1',
         PORT: '0',
         MARLOWEN_SKIP_BUILD: '1',
@@ -85,6 +121,13 @@ export async function backendFigures(progress: (line: string) => void): Promise<
     );
     children.push(backend);
     const backendUrl = backend.match[1]!;
+    const relay = await startChild(
+      'bench/bare_relay_child.ts',
+      { BENCH_UPSTREAM: standInUrl, BENCH_KEY },
+      /^(\{.*\})$/m,
+    );
+    children.push(relay);
+    const relayUrl = (JSON.parse(relay.match[1]!) as { url: string }).url;
     const pid = backend.process.pid!;
     const idleRssBytes = residentMemory(pid)?.rss ?? Number.NaN;
     let peakRssBytes = 0;
@@ -94,8 +137,10 @@ export async function backendFigures(progress: (line: string) => void): Promise<
     };
     sampler = setInterval(sample, 50);
 
-    const direct = (prompt: string) =>
-      post(`${standInUrl}/v1/completions`, { model: MODEL, prompt, max_tokens: 16 });
+    const direct = (prompt: string, agent?: false) =>
+      post(`${standInUrl}/v1/completions`, { model: MODEL, prompt, max_tokens: 16 }, agent, {
+        Authorization: `Bearer ${BENCH_KEY}`,
+      });
     let firstError: string | undefined;
     const bridged = async (prompt: string) => {
       const answer = await post(`${backendUrl}/api/completions`, { prompt, modelId: MODEL });
@@ -112,22 +157,39 @@ export async function backendFigures(progress: (line: string) => void): Promise<
     progress('backend: 2,000 sequential requests each way');
     const sequentialRequests = 2000;
     const directTimes: number[] = [];
+    const freshTimes: number[] = [];
     const bridgedTimes: number[] = [];
     const pairs: number[] = [];
     let sequentialErrors = 0;
+    const relayTimes: number[] = [];
+    const paths = {
+      direct: (prompt: string) => direct(prompt),
+      fresh: (prompt: string) => direct(prompt, false),
+      relay: (prompt: string) => post(`${relayUrl}/api/completions`, { prompt, modelId: MODEL }),
+      bridged,
+    };
+    const orders = [
+      ['direct', 'fresh', 'relay', 'bridged'],
+      ['bridged', 'direct', 'fresh', 'relay'],
+      ['relay', 'bridged', 'direct', 'fresh'],
+      ['fresh', 'relay', 'bridged', 'direct'],
+    ] as const;
+    for (let i = 0; i < 200; i++) await paths.relay(`warm ${i}`);
     for (let i = 0; i < sequentialRequests; i++) {
       const prompt = `sequential ${i}`;
-      const times: Record<'d' | 'b', number> = { d: 0, b: 0 };
-      // Alternating which goes first keeps any drift from favouring one path.
-      for (const which of i % 2 === 0 ? (['d', 'b'] as const) : (['b', 'd'] as const)) {
+      const times = { direct: 0, fresh: 0, relay: 0, bridged: 0 };
+      // Rotating the order keeps any drift from favouring one path.
+      for (const which of orders[i % orders.length]!) {
         const start = performance.now();
-        const answer = await (which === 'd' ? direct(prompt) : bridged(prompt));
+        const answer = await paths[which](prompt);
         times[which] = performance.now() - start;
-        if (!replyText(answer)?.includes(prompt)) sequentialErrors++;
+        if (which === 'bridged' && !replyText(answer)?.includes(prompt)) sequentialErrors++;
       }
-      directTimes.push(times.d);
-      bridgedTimes.push(times.b);
-      pairs.push(times.b - times.d);
+      directTimes.push(times.direct);
+      freshTimes.push(times.fresh);
+      relayTimes.push(times.relay);
+      bridgedTimes.push(times.bridged);
+      pairs.push(times.bridged - times.direct);
     }
 
     progress('backend: 64 concurrent clients');
@@ -172,6 +234,10 @@ export async function backendFigures(progress: (line: string) => void): Promise<
       sequentialRequests,
       directP50Ms: median(directTimes),
       directP99Ms: percentile(directTimes, 99),
+      freshConnectionP50Ms: median(freshTimes),
+      freshConnectionP99Ms: percentile(freshTimes, 99),
+      bareRelayP50Ms: median(relayTimes),
+      bareRelayP99Ms: percentile(relayTimes, 99),
       bridgedP50Ms: median(bridgedTimes),
       bridgedP99Ms: percentile(bridgedTimes, 99),
       addedP50Ms: median(bridgedTimes) - median(directTimes),

@@ -1,6 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser.ts';
+import { BENCH_KEY } from './backend_figures.ts';
 import { createServiceClient } from '../server/services/api_service.ts';
 import { type RunningBackend, startBackend } from '../test/backend.ts';
 import type { BenchBuild } from './build.ts';
@@ -76,6 +77,8 @@ export interface TypingFigures {
   rowsPerFrameMax: number;
   rowsPerFrameMedian: number;
   otherRowsRendered: number;
+  /** The start of the text of a few rows that re-rendered without revealing anything. */
+  otherRowsExamples: string[];
 }
 
 export interface BrowserFigures {
@@ -268,6 +271,7 @@ async function typing(browser: Browser, url: string, rounds: number): Promise<Ty
     rowsMedian: number;
     others: number;
     revealing: number;
+    examples: string[];
   }[] = [];
   for (let round = 0; round < rounds; round++) {
     // Tall enough that all twenty replies are on screen together while they type.
@@ -278,7 +282,7 @@ async function typing(browser: Browser, url: string, rounds: number): Promise<Ty
       await page.evaluate(() => window.marlowenBench.settle(30, 8000));
       await page.evaluate((n) => window.marlowenBench.addReplies(n, 220), replies);
       await page.evaluate(() => window.marlowenBench.scrollToEnd());
-      const { samples, revealingRows } = await page.evaluate(() =>
+      const { samples, revealingRows, otherExamples } = await page.evaluate(() =>
         window.marlowenBench.sampleFrames(3000),
       );
       const deltas = samples.slice(1).map((s, i) => s.at - samples[i]!.at);
@@ -291,6 +295,7 @@ async function typing(browser: Browser, url: string, rounds: number): Promise<Ty
         rowsMedian: median(rows),
         others: samples.reduce((sum, s) => sum + s.others, 0),
         revealing: revealingRows,
+        examples: otherExamples,
       });
     } finally {
       await context.close();
@@ -306,6 +311,7 @@ async function typing(browser: Browser, url: string, rounds: number): Promise<Ty
     rowsPerFrameMax: Math.max(...runs.map((r) => r.rowsMax)),
     rowsPerFrameMedian: median(runs.map((r) => r.rowsMedian)),
     otherRowsRendered: Math.max(...runs.map((r) => r.others)),
+    otherRowsExamples: [...new Set(runs.flatMap((r) => r.examples))].slice(0, 5),
   };
 }
 
@@ -324,7 +330,7 @@ export async function browserFigures(
 ): Promise<BrowserFigures> {
   const api = createServiceClient({
     serviceBaseUrl: `${standInUrl}/v1`,
-    serviceApiKey: 'bench-key',
+    serviceApiKey: BENCH_KEY,
     timeoutMs: 30_000,
     maxReplyBytes: 1024 * 1024,
     log: () => {},

@@ -124,9 +124,15 @@ export function rows(browser: BrowserFigures, backend: Maybe<BackendFigures>): R
     const b = backend;
     out.push({
       figure: `5. Bridge added latency, ${count(b.sequentialRequests)} sequential`,
-      measured: `p50 ${ms(b.addedP50Ms)}, p99 ${ms(b.addedP99Ms)} (direct ${ms(b.directP50Ms)} / ${ms(b.directP99Ms)}, bridged ${ms(b.bridgedP50Ms)} / ${ms(b.bridgedP99Ms)})`,
+      measured: `p50 ${ms(b.addedP50Ms)}, p99 ${ms(b.addedP99Ms)}`,
       target: 'p50 ≤ 1 ms',
       status: judge(b.addedP50Ms <= 1),
+    });
+    out.push({
+      figure: '5. Completion p50 / p99 by path',
+      measured: `direct ${ms(b.directP50Ms)} / ${ms(b.directP99Ms)}; direct on a new connection each ${ms(b.freshConnectionP50Ms)} / ${ms(b.freshConnectionP99Ms)}; bare relay process ${ms(b.bareRelayP50Ms)} / ${ms(b.bareRelayP99Ms)}; bridged ${ms(b.bridgedP50Ms)} / ${ms(b.bridgedP99Ms)}`,
+      target: '—',
+      status: '—',
     });
     out.push({
       figure: '5. Bridged ÷ direct, p50',

@@ -1,4 +1,5 @@
 import { startStandIn } from '../server/stand_in/stand_in.ts';
+import { BENCH_KEY } from './backend_figures.ts';
 import { startLocalStandIn } from './local_stand_in.ts';
 
 // Runs in a process of its own, so that serving the stand-in never shares an event loop with the
@@ -6,7 +7,10 @@ import { startLocalStandIn } from './local_stand_in.ts';
 
 async function answers(url: string): Promise<boolean> {
   try {
-    const response = await fetch(`${url}/v1/models`, { signal: AbortSignal.timeout(2000) });
+    const response = await fetch(`${url}/v1/models`, {
+      headers: { Authorization: `Bearer ${BENCH_KEY}` },
+      signal: AbortSignal.timeout(2000),
+    });
     return response.ok;
   } catch {
     return false;

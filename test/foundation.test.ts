@@ -105,7 +105,12 @@ describe('guards', () => {
 
 describe('settings', () => {
   it('defaults to the stand-in without a service, the hosted service with only a key', () => {
-    expect(loadSettings({})).toMatchObject({ useStandIn: true, host: '127.0.0.1', port: 4477 });
+    expect(loadSettings({})).toMatchObject({
+      useStandIn: true,
+      host: '127.0.0.1',
+      port: 4477,
+      maxReplyBytes: 16 * 1024 * 1024,
+    });
     expect(loadSettings({ OPENAI_API_KEY: KEY })).toMatchObject({
       useStandIn: false,
       serviceBaseUrl: 'https://api.openai.com/v1',

@@ -29,7 +29,8 @@ interface FrameSample {
 let chat: ChatProvider | undefined;
 const liveRows = new Set<object>();
 const revealing = new Set<string>();
-let rendered = new Map<object, boolean>();
+/** Rows that re-rendered since the last frame, with their message's text. */
+let rendered = new Map<object, string>();
 
 // The app makes its store itself; the bench takes hold of it when the registration subscribes.
 const inheritedAddListener = ChatProvider.prototype.addListener;
@@ -52,7 +53,7 @@ hooked.__r = (vnode) => {
   const row = rowOf(vnode as unknown as InnerVNode);
   // A row's first render is its mount, which the list must do anyway; only re-renders count.
   if (row?.__c && liveRows.has(row.__c)) {
-    rendered.set(row.__c, revealing.has(row.props.messageText ?? ''));
+    rendered.set(row.__c, row.props.messageText ?? '');
   }
 };
 const previousDiffed = options.diffed;
@@ -170,9 +171,12 @@ const bench = {
   },
 
   /** Samples every frame for `ms`: its time and which rows rendered in it. */
-  async sampleFrames(ms: number): Promise<{ samples: FrameSample[]; revealingRows: number }> {
+  async sampleFrames(
+    ms: number,
+  ): Promise<{ samples: FrameSample[]; revealingRows: number; otherExamples: string[] }> {
     const samples: FrameSample[] = [];
     const revealingRows = new Set<object>();
+    const otherExamples = new Set<string>();
     let at = await nextFrame();
     const end = at + ms;
     samples.push({ at, rows: 0, others: 0 });
@@ -180,14 +184,18 @@ const bench = {
     while (at < end) {
       at = await nextFrame();
       let others = 0;
-      for (const [row, isRevealing] of rendered) {
-        if (isRevealing) revealingRows.add(row);
-        else others++;
+      for (const [row, text] of rendered) {
+        if (revealing.has(text)) {
+          revealingRows.add(row);
+        } else {
+          others++;
+          if (otherExamples.size < 5) otherExamples.add(text.slice(0, 24).trim());
+        }
       }
       samples.push({ at, rows: rendered.size, others });
       rendered = new Map();
     }
-    return { samples, revealingRows: revealingRows.size };
+    return { samples, revealingRows: revealingRows.size, otherExamples: [...otherExamples] };
   },
 
   sleep,
