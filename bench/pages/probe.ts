@@ -12,6 +12,8 @@ interface InnerVNode {
   props: { messageText?: string; speakerIndex?: number };
   __?: InnerVNode | null;
   __c?: object | null;
+  /** The first DOM element of the vnode. */
+  __e?: Element | null;
 }
 type Hooked = typeof options & {
   __r?: (vnode: VNode) => void;
@@ -31,6 +33,17 @@ const liveRows = new Set<object>();
 const revealing = new Set<string>();
 /** Rows that re-rendered since the last frame, with their message's text. */
 let rendered = new Map<object, string>();
+/**
+ * Rows whose re-render was their own reveal's doing: a reply row still typing or resting when it
+ * rendered again. That includes older replies the list built anew as they came into view, which
+ * type out again as they must.
+ */
+let ownReveal = new Set<object>();
+
+function revealInProgress(row: InnerVNode): boolean {
+  const phase = row.__e?.querySelector('.chat-reply')?.getAttribute('data-phase');
+  return phase === 'typing' || phase === 'resting';
+}
 
 // The app makes its store itself; the bench takes hold of it when the registration subscribes.
 const inheritedAddListener = ChatProvider.prototype.addListener;
@@ -54,6 +67,7 @@ hooked.__r = (vnode) => {
   // A row's first render is its mount, which the list must do anyway; only re-renders count.
   if (row?.__c && liveRows.has(row.__c)) {
     rendered.set(row.__c, row.props.messageText ?? '');
+    if (revealInProgress(row)) ownReveal.add(row.__c);
   }
 };
 const previousDiffed = options.diffed;
@@ -127,6 +141,7 @@ const bench = {
     let quiet = 0;
     while (quiet < quietFrames && performance.now() < end) {
       rendered = new Map();
+      ownReveal = new Set();
       await nextFrame();
       quiet = rendered.size === 0 ? quiet + 1 : 0;
     }
@@ -181,11 +196,12 @@ const bench = {
     const end = at + ms;
     samples.push({ at, rows: 0, others: 0 });
     rendered = new Map();
+    ownReveal = new Set();
     while (at < end) {
       at = await nextFrame();
       let others = 0;
       for (const [row, text] of rendered) {
-        if (revealing.has(text)) {
+        if (revealing.has(text) || ownReveal.has(row)) {
           revealingRows.add(row);
         } else {
           others++;
@@ -194,6 +210,7 @@ const bench = {
       }
       samples.push({ at, rows: rendered.size, others });
       rendered = new Map();
+      ownReveal = new Set();
     }
     return { samples, revealingRows: revealingRows.size, otherExamples: [...otherExamples] };
   },
