@@ -100,11 +100,11 @@ export function standInAnswer(prompt: string, model: string): string {
   return [
     '',
     '',
-    `This is Marlowen's offline stand-in service, not a language model, so it cannot really answer. You asked ${model}:`,
+    `Marlowen's offline stand-in here: no model behind me, so no real answer. You asked ${model}:`,
     '',
     `“${quote(prompt)}”`,
     '',
-    'To talk to a real service, set SERVICE_BASE_URL to its address (its /v1 root) and SERVICE_API_KEY to your key, in the environment or in a .env file, and start Marlowen again.',
+    'For real answers, set SERVICE_BASE_URL and SERVICE_API_KEY (or a .env file) and restart.',
   ].join('\n');
 }
 
