@@ -1,6 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
-import type { LookupFunction } from 'node:net';
+import net, { type LookupFunction, type Socket } from 'node:net';
+import tls from 'node:tls';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
@@ -59,34 +60,27 @@ export async function exchange(
     headers.set('content-type', `${contentType}; charset=utf-8`);
   }
 
-  const agents = new Map<string, http.Agent>();
-  const agentFor = (protocol: string) => {
-    let agent = agents.get(protocol);
-    if (agent === undefined) {
-      agent =
-        protocol === 'https:'
-          ? new https.Agent({ keepAlive: true })
-          : new http.Agent({ keepAlive: true });
-      agents.set(protocol, agent);
-    }
-    return agent;
-  };
+  // Every connection this request opens, each its own and in no pool, so no other request can
+  // ever be handed one; all are dropped the moment the request is done.
+  const connections: Socket[] = [];
 
-  const controller = new AbortController();
+  // The hop in flight: the time limit drops it wherever it has got to, connecting or reading.
+  let inFlight: http.ClientRequest | undefined;
+  let timedOut = false;
   // Timers take at most 2^31-1 ms; a longer setting would otherwise fire at once.
-  const timer = setTimeout(() => controller.abort(), Math.min(limits.timeoutMs, 2 ** 31 - 1));
+  const timer = setTimeout(
+    () => {
+      timedOut = true;
+      inFlight?.destroy();
+    },
+    Math.min(limits.timeoutMs, 2 ** 31 - 1),
+  );
   let method = request.method;
   let url = request.url;
   try {
     for (let redirects = 0; ; redirects++) {
-      const response = await send({
-        method,
-        url,
-        headers,
-        body,
-        agent: agentFor(url.protocol),
-        limits,
-        signal: controller.signal,
+      const response = await send({ method, url, headers, body, connections, limits }, (sent) => {
+        inFlight = sent;
       });
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
@@ -111,12 +105,7 @@ export async function exchange(
         url = next;
         continue;
       }
-      const bytes = await readBody(
-        response,
-        limits.maxReplyBytes,
-        describe(method, url),
-        controller.signal,
-      );
+      const bytes = await readBody(response, limits.maxReplyBytes, describe(method, url));
       return {
         status,
         headers: response.headers,
@@ -124,7 +113,7 @@ export async function exchange(
       };
     }
   } catch (error) {
-    if (controller.signal.aborted) {
+    if (timedOut) {
       throw new ClientError(
         `The service did not answer within ${seconds(limits.timeoutMs)} (${describe(method, url)})`,
       );
@@ -132,7 +121,7 @@ export async function exchange(
     throw error;
   } finally {
     clearTimeout(timer);
-    for (const agent of agents.values()) agent.destroy();
+    for (const socket of connections) socket.destroy();
   }
 }
 
@@ -172,15 +161,17 @@ function sizeText(bytes: number): string {
   return bytes >= mib && bytes % mib === 0 ? `${bytes / mib} MiB` : `${bytes} bytes`;
 }
 
-function send(hop: {
-  method: string;
-  url: URL;
-  headers: Map<string, string>;
-  body: Buffer;
-  agent: http.Agent;
-  limits: ExchangeLimits;
-  signal: AbortSignal;
-}): Promise<http.IncomingMessage> {
+function send(
+  hop: {
+    method: string;
+    url: URL;
+    headers: Map<string, string>;
+    body: Buffer;
+    connections: Socket[];
+    limits: ExchangeLimits;
+  },
+  started: (request: http.ClientRequest) => void,
+): Promise<http.IncomingMessage> {
   const { url } = hop;
   const where = describe(hop.method, url);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
@@ -205,9 +196,12 @@ function send(hop: {
         port: url.port === '' ? undefined : Number(url.port),
         path: `${url.pathname}${url.search}`,
         headers,
-        agent: hop.agent,
-        lookup: hop.limits.lookup,
-        signal: hop.signal,
+        // With no agent, Node hands the connecting to us; so no pool, and nothing kept after.
+        createConnection: () => {
+          const socket = connect(url, hop.limits.lookup);
+          hop.connections.push(socket);
+          return socket;
+        },
         setHost: false,
       });
     } catch (error) {
@@ -217,10 +211,27 @@ function send(hop: {
       );
       return;
     }
+    started(req);
     req.on('response', resolve);
     req.on('error', (error) => reject(transportError(error, url, where)));
     req.end(hop.body);
   });
+}
+
+/**
+ * A fresh connection for one hop, to the address's host and port and nothing else. For HTTPS the
+ * certificate is checked by tls.connect itself, against the name (sent for SNI too) or against
+ * the address when the host is one.
+ */
+function connect(url: URL, lookup: LookupFunction | undefined): Socket {
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  const secure = url.protocol === 'https:';
+  const port = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
+  const socket = secure
+    ? tls.connect({ host, port, lookup, servername: net.isIP(host) === 0 ? host : undefined })
+    : net.connect({ host, port, lookup });
+  // Request and reply are each written whole; waiting for an acknowledgement only adds delay.
+  return socket.setNoDelay(true);
 }
 
 /** A socket or protocol failure, said plainly, with where it happened. */
@@ -261,29 +272,70 @@ function decompressor(
 }
 
 /** The reply's body, decompressed, up to the cap; past it, reading stops and the socket goes. */
-async function readBody(
-  response: http.IncomingMessage,
-  cap: number,
-  where: string,
-  signal: AbortSignal,
-): Promise<Buffer> {
-  const tooLarge = () =>
-    new ClientError(
-      `The service's reply is larger than ${sizeText(cap)}, the most this client reads (${where})`,
-    );
+function readBody(response: http.IncomingMessage, cap: number, where: string): Promise<Buffer> {
   const declared = Number(response.headers['content-length']);
+  const encoding = response.headers['content-encoding'];
   const encodings =
-    declared === 0
+    declared === 0 || encoding === undefined
       ? []
-      : (response.headers['content-encoding'] ?? '')
+      : encoding
           .split(',')
           .map((e) => e.trim().toLowerCase())
           .filter((e) => e !== '' && e !== 'identity')
           .reverse();
-  if (encodings.length === 0 && declared > cap) {
-    response.destroy();
-    throw tooLarge();
+  if (encodings.length === 0) {
+    if (declared > cap) {
+      response.destroy();
+      return Promise.reject(tooLarge(cap, where));
+    }
+    return readPlain(response, cap, where);
   }
+  return readDecompressed(response, encodings, cap, where);
+}
+
+function tooLarge(cap: number, where: string): ClientError {
+  return new ClientError(
+    `The service's reply is larger than ${sizeText(cap)}, the most this client reads (${where})`,
+  );
+}
+
+function closedEarly(where: string): ClientError {
+  return new ClientError(`The connection was closed before the whole reply had arrived (${where})`);
+}
+
+/**
+ * An uncompressed body straight from the socket's events: the usual reply, so it skips the
+ * stream plumbing a pipeline sets up and tears down for every request.
+ */
+function readPlain(response: http.IncomingMessage, cap: number, where: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    response.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > cap) {
+        response.destroy();
+        reject(tooLarge(cap, where));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    response.once('end', () =>
+      resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size)),
+    );
+    // A reply cut off reports an error, or at least closes without having ended; once it has
+    // ended, neither changes anything.
+    response.once('error', () => reject(closedEarly(where)));
+    response.once('close', () => reject(closedEarly(where)));
+  });
+}
+
+async function readDecompressed(
+  response: http.IncomingMessage,
+  encodings: string[],
+  cap: number,
+  where: string,
+): Promise<Buffer> {
   let stages: Readable[];
   try {
     stages = encodings.map((e) => decompressor(e, where));
@@ -291,8 +343,8 @@ async function readBody(
     response.destroy();
     throw error;
   }
-  // A stage torn down by the pipeline reports the connection's failure, or an abort, as its own;
-  // only what a stage found wrong with the data itself is a decompression failure.
+  // A stage torn down by the pipeline reports the connection's failure as its own; only what a
+  // stage found wrong with the data itself is a decompression failure.
   let connectionFailure: Error | undefined;
   response.once('error', (error) => {
     connectionFailure = error;
@@ -318,7 +370,7 @@ async function readBody(
           size += chunk.length;
           if (size > cap) {
             overCap = true;
-            throw tooLarge();
+            throw tooLarge(cap, where);
           }
           chunks.push(chunk);
         }
@@ -326,18 +378,14 @@ async function readBody(
     );
   } catch (error) {
     response.destroy();
-    if (overCap) throw tooLarge();
+    if (overCap) throw tooLarge(cap, where);
     if (error instanceof ClientError) throw error;
     if (decompressionFailure !== undefined) {
       throw new ClientError(
         `The service's compressed reply could not be decompressed: ${decompressionFailure.message} (${where})`,
       );
     }
-    // The time limit's doing; the caller says so.
-    if (signal.aborted) throw error;
-    throw new ClientError(
-      `The connection was closed before the whole reply had arrived (${where})`,
-    );
+    throw closedEarly(where);
   }
   return Buffer.concat(chunks, size);
 }
@@ -455,6 +503,9 @@ export function charsetOf(contentType: string | undefined): Charset {
   return isJson ? 'utf-8' : 'iso-8859-1';
 }
 
+// Without the stream option a decoder keeps nothing from one call to the next, so one serves all.
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
 export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
   const charset = charsetOf(contentType);
   if (charset === 'iso-8859-1')
@@ -471,7 +522,7 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined): 
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('latin1');
   }
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return UTF8.decode(bytes);
   } catch {
     throw new FormatError(
       'Invalid UTF-8 byte sequence in the reply',
