@@ -21,7 +21,10 @@ export function startChild(
   ready: RegExp,
   timeoutMs = 20_000,
 ): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', resolve(root, entry)], {
+  // BENCH_CPU_PROF=<folder> writes a CPU profile of each child there when it exits.
+  const profile = process.env.BENCH_CPU_PROF;
+  const flags = profile === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profile}`];
+  const child = spawn(process.execPath, [...flags, '--import', 'tsx', resolve(root, entry)], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

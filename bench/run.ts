@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { type BackendFigures, backendFigures } from './backend_figures.ts';
-import { browserFigures } from './browser_figures.ts';
+import { type BrowserFigures, browserFigures } from './browser_figures.ts';
 import { buildAll } from './build.ts';
 import { startChild } from './processes.ts';
 import { chart, markdown, rows } from './report.ts';
@@ -12,21 +12,31 @@ const started = performance.now();
 const progress = (line: string) =>
   process.stderr.write(`[${((performance.now() - started) / 1000).toFixed(0)} s] ${line}\n`);
 
-mkdirSync(results, { recursive: true });
-progress('building the app, the blank page and the bench pages');
-const build = await buildAll(resolve(results, 'build'));
+// `--only backend` skips the build and the browser, so a change to the backend is measured in
+// seconds; its figures go to a file of their own and leave the full run's untouched.
+const onlyAt = process.argv.indexOf('--only');
+const only = onlyAt === -1 ? undefined : process.argv[onlyAt + 1];
+if (only !== undefined && only !== 'backend') {
+  process.stderr.write(`--only takes "backend", not "${only}"\n`);
+  process.exit(2);
+}
 
-const standIn = await startChild('bench/stand_in_child.ts', {}, /^(\{.*\})$/m);
-const { url: standInUrl, kind: standInKind } = JSON.parse(standIn.match[1]!) as {
-  url: string;
-  kind: string;
-};
-progress(`stand-in: ${standInKind} at ${standInUrl}`);
-let browser: Awaited<ReturnType<typeof browserFigures>>;
-try {
-  browser = await browserFigures(build, standInUrl, progress);
-} finally {
-  await standIn.stop();
+mkdirSync(results, { recursive: true });
+let browser: BrowserFigures = {};
+let standInKind = 'not started';
+if (only === undefined) {
+  progress('building the app, the blank page and the bench pages');
+  const build = await buildAll(resolve(results, 'build'));
+
+  const standIn = await startChild('bench/stand_in_child.ts', {}, /^(\{.*\})$/m);
+  const started = JSON.parse(standIn.match[1]!) as { url: string; kind: string };
+  standInKind = started.kind;
+  progress(`stand-in: ${started.kind} at ${started.url}`);
+  try {
+    browser = await browserFigures(build, started.url, progress);
+  } finally {
+    await standIn.stop();
+  }
 }
 
 let backend: BackendFigures | { notMeasured: string };
@@ -41,7 +51,10 @@ try {
   backend = { notMeasured: (error as Error).message.split('\n')[0]! };
 }
 
-const table = rows(browser, backend);
+if (only === 'backend' && !('notMeasured' in backend)) standInKind = backend.standIn;
+const table = rows(browser, backend).filter(
+  (row) => only === undefined || row.figure.startsWith('5.'),
+);
 const seconds = (performance.now() - started) / 1000;
 const report = {
   takenAt: new Date().toISOString(),
@@ -51,11 +64,14 @@ const report = {
   browser,
   backend,
 };
-writeFileSync(resolve(results, 'bench.json'), `${JSON.stringify(report, null, 2)}\n`);
+const figuresFile = only === undefined ? 'bench.json' : `bench-${only}.json`;
+writeFileSync(resolve(results, figuresFile), `${JSON.stringify(report, null, 2)}\n`);
 if (browser.conversations !== undefined && !('notMeasured' in browser.conversations)) {
   writeFileSync(resolve(results, 'long_conversations.svg'), chart(browser.conversations));
 }
 process.stdout.write(`${markdown(table)}\n\n`);
 process.stdout.write(
-  `Taken in ${seconds.toFixed(0)} s; figures in bench/results/bench.json, chart in bench/results/long_conversations.svg\n`,
+  only === undefined
+    ? `Taken in ${seconds.toFixed(0)} s; figures in bench/results/bench.json, chart in bench/results/long_conversations.svg\n`
+    : `Taken in ${seconds.toFixed(0)} s; figures in bench/results/${figuresFile}\n`,
 );
