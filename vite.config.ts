@@ -20,12 +20,6 @@ function copyImages(): Plugin {
 
 export default defineConfig({
   plugins: [preact(), copyImages()],
-  resolve: {
-    alias: {
-      react: 'preact/compat',
-      'react-dom': 'preact/compat',
-    },
-  },
   build: {
     // A separate folder per working copy or helper keeps parallel builds apart.
     outDir: process.env.MARLOWEN_DIST ?? 'dist',

@@ -1,20 +1,15 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vitest/config';
 
-const alias = { react: 'preact/compat', 'react-dom': 'preact/compat' };
-
 export default defineConfig({
   test: {
     projects: [
       {
         plugins: [preact()],
-        resolve: { alias },
         test: {
           name: 'unit',
           environment: 'happy-dom',
           include: ['src/**/*.test.{ts,tsx}'],
-          // Inlined, so its own `react` import meets the alias instead of the React in node_modules.
-          server: { deps: { inline: ['@tanstack/react-virtual'] } },
         },
       },
       {

@@ -1,6 +1,5 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
 import type { ComponentChildren } from 'preact';
-import { useCallback, useLayoutEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { ScrollController } from './controllers.ts';
 import './message_list.css';
 
@@ -18,9 +17,255 @@ export interface MessageListProps {
 }
 
 /**
+ * The heights of the rows, with their running offsets in a Fenwick tree: appending a row is O(1)
+ * amortised, changing one height, reading an offset and finding the row at an offset are
+ * O(log n), and the total is kept aside, so nothing here ever walks every row.
+ */
+export class RowHeights {
+  private sizes = new Float64Array(0);
+  /** 1-based: node i holds the sum of the rows (i - lowbit(i), i]. */
+  private tree = new Float64Array(1);
+  private count = 0;
+  private sum = 0;
+
+  get length(): number {
+    return this.count;
+  }
+
+  get total(): number {
+    return this.sum;
+  }
+
+  get(index: number): number {
+    return this.sizes[index]!;
+  }
+
+  push(height: number): void {
+    if (this.count === this.sizes.length) this.grow();
+    const node = ++this.count;
+    this.sizes[node - 1] = height;
+    // A new node's blocks all lie before it, so it is its own row plus the nodes already built;
+    // a node has log2(lowbit) of those, one on average.
+    const low = node & -node;
+    let value = height;
+    for (let step = 1; step < low; step <<= 1) value += this.tree[node - step]!;
+    this.tree[node] = value;
+    this.sum += height;
+  }
+
+  /** Drops the rows from `length` on; the nodes before it do not depend on them. */
+  truncate(length: number): void {
+    if (length >= this.count) return;
+    this.count = Math.max(0, length);
+    this.sum = this.offsetOf(this.count);
+  }
+
+  set(index: number, height: number): void {
+    const delta = height - this.sizes[index]!;
+    if (delta === 0) return;
+    this.sizes[index] = height;
+    for (let node = index + 1; node <= this.count; node += node & -node) this.tree[node]! += delta;
+    this.sum += delta;
+  }
+
+  /** The top of row `index`: the heights of the rows before it. */
+  offsetOf(index: number): number {
+    let offset = 0;
+    for (let node = Math.min(index, this.count); node > 0; node -= node & -node) {
+      offset += this.tree[node]!;
+    }
+    return offset;
+  }
+
+  /** The row that covers `offset`, clamped to the rows there are; -1 when there are none. */
+  indexAt(offset: number): number {
+    if (this.count === 0) return -1;
+    let passed = 0;
+    let rest = offset;
+    for (let step = 1 << (31 - Math.clz32(this.count)); step > 0; step >>= 1) {
+      const node = passed + step;
+      if (node <= this.count && this.tree[node]! <= rest) {
+        passed = node;
+        rest -= this.tree[node]!;
+      }
+    }
+    return Math.min(passed, this.count - 1);
+  }
+
+  private grow(): void {
+    // Nodes depend only on the rows they cover, never on the capacity, so they copy as they are.
+    const capacity = Math.max(64, this.sizes.length * 2);
+    const sizes = new Float64Array(capacity);
+    sizes.set(this.sizes);
+    const tree = new Float64Array(capacity + 1);
+    tree.set(this.tree);
+    this.sizes = sizes;
+    this.tree = tree;
+  }
+}
+
+interface Span {
+  start: number;
+  /** Exclusive. */
+  end: number;
+  /** Where row `start` begins. */
+  top: number;
+}
+
+/**
+ * What the list knows between renders: the row heights, the scroll offset and view height last
+ * seen, and the rows it last built. The row measurements and scrolls come here first, and only
+ * a change of the built rows re-renders the list; a row that grows in place (a reply typing out)
+ * just moves the rows below it in the flow and lengthens the list.
+ */
+class ListView {
+  readonly heights = new RowHeights();
+  private scroller: HTMLElement | null = null;
+  private rowsElement: HTMLElement | null = null;
+  private itemCount = 0;
+  private overscan = 0;
+  private scrollTop: number;
+  private viewHeight = 0;
+  private built: Span = { start: 0, end: 0, top: 0 };
+  private readonly observer: ResizeObserver | null;
+
+  constructor(
+    private readonly controller: ScrollController,
+    private readonly rerender: () => void,
+  ) {
+    this.scrollTop = controller.initialScrollOffset;
+    this.observer =
+      typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(this.onResize);
+  }
+
+  /** Called in render: takes in the item count and gives the rows to build. */
+  update(itemCount: number, estimatedRowHeight: number, overscan: number): Span {
+    this.itemCount = itemCount;
+    this.overscan = overscan;
+    this.heights.truncate(itemCount);
+    while (this.heights.length < itemCount) this.heights.push(estimatedRowHeight);
+    this.built = this.window();
+    return this.built;
+  }
+
+  attach = (element: HTMLElement | null) => {
+    if (element === null) return;
+    this.scroller = element;
+    const detachController = this.controller.attach(element);
+    this.scrollTop = element.scrollTop;
+    this.viewHeight = element.clientHeight;
+    element.addEventListener('scroll', this.onScroll, { passive: true });
+    this.observer?.observe(element);
+    return () => {
+      element.removeEventListener('scroll', this.onScroll);
+      this.observer?.unobserve(element);
+      detachController?.();
+      if (this.scroller === element) this.scroller = null;
+    };
+  };
+
+  attachRows = (element: HTMLElement | null) => {
+    if (element === null) return;
+    this.rowsElement = element;
+    return () => {
+      if (this.rowsElement === element) this.rowsElement = null;
+    };
+  };
+
+  /** One ref for every row; the toolkit keeps each row's cleanup on its element. */
+  observeRow = (row: HTMLElement | null) => {
+    if (row === null) return;
+    this.observer?.observe(row);
+    return () => this.observer?.unobserve(row);
+  };
+
+  /** After a layout of the list: the controller's turn to keep the end in view, then the rows. */
+  didLayout(): void {
+    this.controller.didLayout(this.itemCount);
+    // Only a follow of the end moves the list here; reading the offset otherwise would force
+    // a layout the frame is about to do anyway.
+    if (this.controller.isFollowingEnd && this.scroller !== null) {
+      this.scrollTop = this.scroller.scrollTop;
+    }
+    this.refresh();
+  }
+
+  dispose(): void {
+    this.observer?.disconnect();
+  }
+
+  private onScroll = () => {
+    if (this.scroller === null) return;
+    this.scrollTop = this.scroller.scrollTop;
+    this.refresh();
+  };
+
+  private onResize = (entries: ResizeObserverEntry[]) => {
+    const scroller = this.scroller;
+    if (scroller === null) return;
+    const changed: Array<[index: number, height: number]> = [];
+    let resized = false;
+    for (const entry of entries) {
+      if (entry.target === scroller) {
+        this.viewHeight = entry.contentRect.height;
+        resized = true;
+        continue;
+      }
+      const index = Number((entry.target as HTMLElement).dataset.index);
+      if (!(index < this.heights.length)) continue;
+      const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+      if (height !== this.heights.get(index)) changed.push([index, height]);
+    }
+    if (changed.length > 0) this.measured(scroller, changed);
+    if (changed.length > 0 || resized) this.didLayout();
+  };
+
+  /**
+   * Takes in new row heights. A row wholly above the view that changes height would push what
+   * the user is reading up or down, so the offset moves with it and the view stays still.
+   */
+  private measured(scroller: HTMLElement, changed: Array<[number, number]>): void {
+    changed.sort((a, b) => a[0] - b[0]);
+    const top = scroller.scrollTop;
+    let shift = 0;
+    for (const [index, height] of changed) {
+      if (this.heights.offsetOf(index + 1) <= top + shift)
+        shift += height - this.heights.get(index);
+      this.heights.set(index, height);
+    }
+    if (this.rowsElement !== null) this.rowsElement.style.height = `${this.heights.total}px`;
+    if (shift !== 0) scroller.scrollTop = top + shift;
+    this.scrollTop = shift !== 0 ? scroller.scrollTop : top;
+  }
+
+  /** Re-renders the list when the rows to build are no longer the ones built. */
+  private refresh(): void {
+    const next = this.window();
+    const built = this.built;
+    if (next.start !== built.start || next.end !== built.end || next.top !== built.top) {
+      this.rerender();
+    }
+  }
+
+  private window(): Span {
+    const heights = this.heights;
+    if (heights.length === 0) return { start: 0, end: 0, top: 0 };
+    const first = heights.indexAt(this.scrollTop);
+    const last = heights.indexAt(this.scrollTop + this.viewHeight);
+    const start = Math.max(0, first - this.overscan);
+    return {
+      start,
+      end: Math.min(heights.length, last + 1 + this.overscan),
+      top: heights.offsetOf(start),
+    };
+  }
+}
+
+/**
  * A vertical list that builds only the rows in view and a small margin around them, so its cost
  * does not grow with its length. Rows are measured as they are laid out and again whenever their
- * height changes (a reply typing out), and item 0 is at the top.
+ * height changes (a reply typing out), and item 0 is at the top. The built rows sit in the normal
+ * flow after a padding as high as the rows before them, so each row is a bare list item.
  */
 export function MessageList({
   itemCount,
@@ -30,51 +275,48 @@ export function MessageList({
   estimatedRowHeight = 46,
   overscan = 6,
 }: MessageListProps) {
-  const scrollRef = useRef<HTMLElement | null>(null);
-  const virtualizer = useVirtualizer({
-    count: itemCount,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => estimatedRowHeight,
-    overscan,
-    initialOffset: controller.initialScrollOffset,
-  });
+  const [, setBuilds] = useState(0);
+  const viewRef = useRef<ListView | null>(null);
+  if (viewRef.current === null) {
+    viewRef.current = new ListView(controller, () => setBuilds((n) => n + 1));
+  }
+  const view = viewRef.current;
+  const { start, end, top } = view.update(itemCount, estimatedRowHeight, overscan);
 
-  const attach = useCallback(
-    (element: HTMLElement | null) => {
-      scrollRef.current = element;
-      if (element !== null) return controller.attach(element);
-    },
-    [controller],
-  );
-
+  useLayoutEffect(() => () => view.dispose(), [view]);
   // After every layout, including the ones the list makes itself after measuring rows.
   useLayoutEffect(() => {
-    controller.didLayout(itemCount);
+    view.didLayout();
   });
 
-  const items = virtualizer.getVirtualItems();
+  const rows = [];
+  for (let index = start; index < end; index++) {
+    rows.push(
+      <li
+        key={index}
+        data-index={index}
+        aria-posinset={index + 1}
+        aria-setsize={itemCount}
+        ref={view.observeRow}
+      >
+        {itemBuilder(index)}
+      </li>,
+    );
+  }
   return (
     <section
-      ref={attach}
+      ref={view.attach}
       class="message-list"
       aria-label={label}
       // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region must take the focus so the keyboard alone can scroll it.
       tabIndex={0}
     >
-      <ol class="message-list-sizer" style={{ height: `${virtualizer.getTotalSize()}px` }}>
-        {items.map((item) => (
-          <li
-            key={item.key}
-            class="message-list-row"
-            aria-posinset={item.index + 1}
-            aria-setsize={itemCount}
-            data-index={item.index}
-            ref={virtualizer.measureElement}
-            style={{ transform: `translateY(${item.start}px)` }}
-          >
-            {itemBuilder(item.index)}
-          </li>
-        ))}
+      <ol
+        ref={view.attachRows}
+        class="message-list-rows"
+        style={{ height: `${view.heights.total}px`, paddingTop: `${top}px` }}
+      >
+        {rows}
       </ol>
     </section>
   );
