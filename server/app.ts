@@ -24,24 +24,28 @@ export const SECURITY_HEADERS: Record<string, string> = {
 };
 
 export function createApp(options: AppOptions): Server {
+  // Asked of the socket each time it starts listening, not on every request.
+  let port = 0;
   const server = createServer((req, res) => {
-    handle(options, server, req, res).catch(() => {
+    handle(options, port, req, res).catch(() => {
       // A failure here is ours, never the caller's: answer plainly and say nothing more.
       if (!res.headersSent) sendText(res, 500, 'Internal error');
       else res.destroy();
     });
+  });
+  server.on('listening', () => {
+    port = (server.address() as AddressInfo).port;
   });
   return server;
 }
 
 async function handle(
   options: AppOptions,
-  server: Server,
+  port: number,
   req: IncomingMessage,
   res: ServerResponse,
 ): Promise<void> {
   for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
-  const port = (server.address() as AddressInfo).port;
   const { settings } = options;
 
   if (!hostAllowed(req.headers.host, settings, port)) {

@@ -45,6 +45,9 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
+// Without the stream option a decoder keeps nothing from one call to the next, so one serves all.
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
 async function readCompletionRequest(
   req: IncomingMessage,
 ): Promise<{ prompt: string; modelId: string }> {
@@ -55,7 +58,7 @@ async function readCompletionRequest(
   const raw = await readBody(req, MAX_BRIDGE_BODY);
   let body: unknown;
   try {
-    body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(raw));
+    body = JSON.parse(UTF8.decode(raw));
   } catch {
     throw new BridgeRefusal(400, 'The request body is not valid JSON');
   }
@@ -68,6 +71,29 @@ async function readCompletionRequest(
   return { prompt, modelId };
 }
 
+interface Route {
+  method: string;
+  run(options: AppOptions, req: IncomingMessage): Promise<unknown>;
+}
+
+const ROUTES: Record<string, Route> = {
+  '/api/completions': {
+    method: 'POST',
+    async run(options, req) {
+      const { prompt, modelId } = await readCompletionRequest(req);
+      const replies = await options.api.sendMessage(prompt, modelId);
+      return { replies: replies.map((r) => r.messageText) };
+    },
+  },
+  '/api/models': {
+    method: 'GET',
+    async run(options) {
+      const models = await options.api.getModels();
+      return { models: models.map((m) => m.catalogId) };
+    },
+  },
+};
+
 /**
  * The two routes the page calls. A failure of the service client crosses as its text form,
  * unchanged, so the notice the user reads is the line the backend logged.
@@ -78,24 +104,7 @@ export async function handleBridge(
   res: ServerResponse,
   pathname: string,
 ): Promise<void> {
-  const routes: Record<string, { method: string; run: () => Promise<unknown> }> = {
-    '/api/completions': {
-      method: 'POST',
-      run: async () => {
-        const { prompt, modelId } = await readCompletionRequest(req);
-        const replies = await options.api.sendMessage(prompt, modelId);
-        return { replies: replies.map((r) => r.messageText) };
-      },
-    },
-    '/api/models': {
-      method: 'GET',
-      run: async () => {
-        const models = await options.api.getModels();
-        return { models: models.map((m) => m.catalogId) };
-      },
-    },
-  };
-  const route = routes[pathname];
+  const route = ROUTES[pathname];
   if (route === undefined) {
     sendJson(res, 404, { error: `No such route: ${pathname}` });
     return;
@@ -106,7 +115,7 @@ export async function handleBridge(
     return;
   }
   try {
-    sendJson(res, 200, await route.run());
+    sendJson(res, 200, await route.run(options, req));
   } catch (error) {
     if (error instanceof BridgeRefusal) {
       // The rest of an oversized body is not worth reading.

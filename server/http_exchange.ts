@@ -197,11 +197,7 @@ function send(
         path: `${url.pathname}${url.search}`,
         headers,
         // With no agent, Node hands the connecting to us; so no pool, and nothing kept after.
-        createConnection: () => {
-          const socket = connect(url, hop.limits.lookup);
-          hop.connections.push(socket);
-          return socket;
-        },
+        createConnection: connector(url, hop.limits.lookup, hop.connections),
         setHost: false,
       });
     } catch (error) {
@@ -216,6 +212,15 @@ function send(
     req.on('error', (error) => reject(transportError(error, url, where)));
     req.end(hop.body);
   });
+}
+
+/** Opens the hop's connection when Node asks for it, and keeps hold of it for closing. */
+function connector(url: URL, lookup: LookupFunction | undefined, connections: Socket[]) {
+  return () => {
+    const socket = connect(url, lookup);
+    connections.push(socket);
+    return socket;
+  };
 }
 
 /**
@@ -293,6 +298,8 @@ function readBody(response: http.IncomingMessage, cap: number, where: string): P
   return readDecompressed(response, encodings, cap, where);
 }
 
+function ignore(): void {}
+
 function tooLarge(cap: number, where: string): ClientError {
   return new ClientError(
     `The service's reply is larger than ${sizeText(cap)}, the most this client reads (${where})`,
@@ -311,22 +318,29 @@ function readPlain(response: http.IncomingMessage, cap: number, where: string): 
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let settled = false;
     response.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > cap) {
+        settled = true;
         response.destroy();
         reject(tooLarge(cap, where));
         return;
       }
       chunks.push(chunk);
     });
-    response.once('end', () =>
-      resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size)),
-    );
-    // A reply cut off reports an error, or at least closes without having ended; once it has
-    // ended, neither changes anything.
-    response.once('error', () => reject(closedEarly(where)));
-    response.once('close', () => reject(closedEarly(where)));
+    response.once('end', () => {
+      settled = true;
+      resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size));
+    });
+    // A reply cut off reports an error, then closes without having ended; every reply closes, so
+    // the close settles it, and the error is only made when it is one.
+    response.once('error', ignore);
+    response.once('close', () => {
+      if (settled) return;
+      settled = true;
+      reject(closedEarly(where));
+    });
   });
 }
 
@@ -402,62 +416,77 @@ const BLANKS = /[ \t]*/y;
 
 /** Reads a content-type value (RFC 9110): type "/" subtype, then "; name=value" parameters. */
 export function parseMediaType(text: string): MediaType {
-  let pos = 0;
-  const fail = (): never => {
-    const shown = text.length > 100 ? `${text.slice(0, 100)}…` : text;
-    throw new FormatError(`Invalid media type "${shown}" in the reply's content-type`, pos);
-  };
-  const match = (pattern: RegExp): string | undefined => {
-    pattern.lastIndex = pos;
-    const found = pattern.exec(text);
-    if (found === null) return undefined;
-    pos += found[0].length;
-    return found[0];
-  };
-  const token = (): string => {
-    const found = match(TOKEN);
-    return found === undefined || found === '' ? fail() : found;
-  };
-  match(BLANKS);
-  const type = token().toLowerCase();
-  if (text[pos] !== '/') fail();
-  pos++;
-  const subtype = token().toLowerCase();
-  const parameters = new Map<string, string>();
-  for (;;) {
-    match(BLANKS);
-    if (pos === text.length) break;
-    if (text[pos] !== ';') fail();
-    pos++;
-    match(BLANKS);
-    // "text/plain;" and "a/b; ; c=d" are seen in the wild and mean nothing more than without.
-    if (pos === text.length || text[pos] === ';') continue;
-    const name = token().toLowerCase();
-    if (text[pos] !== '=') fail();
-    pos++;
-    let value: string;
-    if (text[pos] === '"') {
-      value = '';
-      pos++;
-      for (;;) {
-        const c = text[pos];
-        if (c === undefined) fail();
-        pos++;
-        if (c === '"') break;
-        if (c === '\\') {
-          if (pos >= text.length) fail();
-          value += text[pos];
-          pos++;
-        } else {
-          value += c;
-        }
-      }
-    } else {
-      value = token();
+  return new MediaTypeReader(text).read();
+}
+
+class MediaTypeReader {
+  private pos = 0;
+
+  constructor(private readonly text: string) {}
+
+  read(): MediaType {
+    const { text } = this;
+    this.match(BLANKS);
+    const type = this.token().toLowerCase();
+    if (text[this.pos] !== '/') this.fail();
+    this.pos++;
+    const subtype = this.token().toLowerCase();
+    const parameters = new Map<string, string>();
+    for (;;) {
+      this.match(BLANKS);
+      if (this.pos === text.length) break;
+      if (text[this.pos] !== ';') this.fail();
+      this.pos++;
+      this.match(BLANKS);
+      // "text/plain;" and "a/b; ; c=d" are seen in the wild and mean nothing more than without.
+      if (this.pos === text.length || text[this.pos] === ';') continue;
+      const name = this.token().toLowerCase();
+      if (text[this.pos] !== '=') this.fail();
+      this.pos++;
+      const value = text[this.pos] === '"' ? this.quoted() : this.token();
+      if (!parameters.has(name)) parameters.set(name, value);
     }
-    if (!parameters.has(name)) parameters.set(name, value);
+    return { type, subtype, parameters };
   }
-  return { type, subtype, parameters };
+
+  private fail(): never {
+    const { text } = this;
+    const shown = text.length > 100 ? `${text.slice(0, 100)}…` : text;
+    throw new FormatError(`Invalid media type "${shown}" in the reply's content-type`, this.pos);
+  }
+
+  private match(pattern: RegExp): string | undefined {
+    pattern.lastIndex = this.pos;
+    const found = pattern.exec(this.text);
+    if (found === null) return undefined;
+    this.pos += found[0].length;
+    return found[0];
+  }
+
+  private token(): string {
+    const found = this.match(TOKEN);
+    return found === undefined || found === '' ? this.fail() : found;
+  }
+
+  /** A quoted string from its opening quote, backslash escapes undone. */
+  private quoted(): string {
+    const { text } = this;
+    let value = '';
+    this.pos++;
+    for (;;) {
+      const c = text[this.pos];
+      if (c === undefined) this.fail();
+      this.pos++;
+      if (c === '"') return value;
+      if (c === '\\') {
+        if (this.pos >= text.length) this.fail();
+        value += text[this.pos];
+        this.pos++;
+      } else {
+        value += c;
+      }
+    }
+  }
 }
 
 type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';

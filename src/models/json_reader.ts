@@ -225,22 +225,13 @@ class Reader {
     const { text } = this;
     const start = this.pos;
     let i = start;
-    const isDigit = (at: number) => {
-      const d = text.charCodeAt(at);
-      return d >= 0x30 && d <= 0x39;
-    };
-    const digits = () => {
-      if (!isDigit(i)) throw this.failure(i);
-      while (isDigit(i)) i++;
-    };
     if (text.charCodeAt(i) === 0x2d) i++;
     if (text.charCodeAt(i) === 0x30) i++;
-    else digits();
+    else i = this.digitsFrom(i);
     let integer = true;
     if (text.charCodeAt(i) === 0x2e /* . */) {
       integer = false;
-      i++;
-      digits();
+      i = this.digitsFrom(i + 1);
     }
     const e = text.charCodeAt(i);
     if (e === 0x65 || e === 0x45) {
@@ -248,11 +239,28 @@ class Reader {
       i++;
       const sign = text.charCodeAt(i);
       if (sign === 0x2b || sign === 0x2d) i++;
-      digits();
+      i = this.digitsFrom(i);
     }
     this.pos = i;
     const written = text.slice(start, i);
-    return integer ? BigInt(written) : Number(written);
+    if (!integer) return Number(written);
+    // Up to 15 digits a double holds an integer exactly, and going through one is several times
+    // quicker than reading the text as a bigint.
+    return i - start <= 15 ? BigInt(Number(written)) : BigInt(written);
+  }
+
+  /** Past one or more digits from `at`; fails where there is none. */
+  private digitsFrom(at: number): number {
+    const { text } = this;
+    let i = at;
+    for (;;) {
+      // Past the end the code is NaN, which is no digit either.
+      const d = text.charCodeAt(i);
+      if (!(d >= 0x30 && d <= 0x39)) break;
+      i++;
+    }
+    if (i === at) throw this.failure(at);
+    return i;
   }
 
   private readWord<T extends JsonValue>(word: string, value: T): T {
