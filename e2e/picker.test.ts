@@ -262,7 +262,8 @@ describe('the picker sheet', () => {
     const second = bestFit(await read());
     expect(second.error).toBeLessThan(0.01);
     const step = (second.t - first.t + 1) % 1;
-    expect(step).toBeGreaterThan(0.24);
+    // The ring moves with the display's frames, so it may trail the clock by up to a frame or so.
+    expect(step).toBeGreaterThan(0.25 - 32 / 1200);
     expect(step).toBeLessThanOrEqual(0.2501);
   });
 
