@@ -18,6 +18,8 @@ export interface BackendFigures {
   bridgedP99Ms: number;
   addedP50Ms: number;
   addedP99Ms: number;
+  /** Bridged less the bare relay, p50: the part of the added latency that is the backend's own. */
+  overBareRelayP50Ms: number;
   /** Median over the pairs of (bridged − direct), each pair sent back to back. */
   addedPairedMedianMs: number;
   bridgedToDirectP50: number;
@@ -242,6 +244,7 @@ export async function backendFigures(progress: (line: string) => void): Promise<
       bridgedP99Ms: percentile(bridgedTimes, 99),
       addedP50Ms: median(bridgedTimes) - median(directTimes),
       addedP99Ms: percentile(bridgedTimes, 99) - percentile(directTimes, 99),
+      overBareRelayP50Ms: median(bridgedTimes) - median(relayTimes),
       addedPairedMedianMs: median(pairs),
       bridgedToDirectP50: median(bridgedTimes) / median(directTimes),
       sequentialErrors,

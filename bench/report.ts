@@ -124,7 +124,7 @@ export function rows(browser: BrowserFigures, backend: Maybe<BackendFigures>): R
     const b = backend;
     out.push({
       figure: `5. Bridge added latency, ${count(b.sequentialRequests)} sequential`,
-      measured: `p50 ${ms(b.addedP50Ms)}, p99 ${ms(b.addedP99Ms)}`,
+      measured: `p50 ${ms(b.addedP50Ms)}, p99 ${ms(b.addedP99Ms)}; over the bare relay, p50 ${ms(b.overBareRelayP50Ms)}`,
       target: 'p50 ≤ 1 ms',
       status: judge(b.addedP50Ms <= 1),
     });

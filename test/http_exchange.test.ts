@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { createServer as createTlsServer } from 'node:https';
+import type { AddressInfo, LookupFunction } from 'node:net';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -301,5 +304,44 @@ describe('charset decoding', () => {
     });
     const reply = await exchange(post(`${fake.baseUrl}/x`), LIMITS);
     expect(reply.text).toBe('{"t":"é”"}');
+  });
+});
+
+describe('HTTPS', () => {
+  // A certificate for service.test that no authority signed: the handshake must go no further.
+  const fixture = (name: string) => readFileSync(new URL(`fixtures/${name}`, import.meta.url));
+
+  it('refuses an unsigned certificate, having named the host for SNI but never an address', async () => {
+    const named: string[] = [];
+    const server = createTlsServer({
+      key: fixture('self_signed_key.pem'),
+      cert: fixture('self_signed_cert.pem'),
+      SNICallback: (name, done) => {
+        named.push(name);
+        done(null, undefined);
+      },
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    const { port } = server.address() as AddressInfo;
+    // service.test is looked up by the test alone, so no name leaves this machine.
+    const lookup = ((_name, options, done) => {
+      if (options.all) done(null, [{ address: '127.0.0.1', family: 4 }]);
+      else done(null, '127.0.0.1', 4);
+    }) as LookupFunction;
+    try {
+      for (const host of ['service.test', '127.0.0.1']) {
+        const error = await failure(
+          exchange(post(`https://${host}:${port}/v1/completions`), { ...LIMITS, lookup }),
+        );
+        expect(error).toBeInstanceOf(ClientError);
+        expect(String(error)).toBe(
+          `The TLS connection to ${host}:${port} was refused: self-signed certificate (POST https://${host}:${port}/v1/completions)`,
+        );
+      }
+      expect(named).toEqual(['service.test']);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((done) => server.close(done));
+    }
   });
 });
