@@ -175,7 +175,8 @@ export function markdown(table: Row[]): string {
 export function chart(figures: ConversationFigures): string {
   const width = 320;
   const height = 220;
-  const pad = { left: 56, right: 16, top: 32, bottom: 40 };
+  // Room on the right for the last length label, which is centred on its point.
+  const pad = { left: 56, right: 32, top: 32, bottom: 40 };
   const points = figures.points;
   const xs = points.map((p) => Math.log10(p.messages));
   const xMin = Math.min(...xs);
