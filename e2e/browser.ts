@@ -75,6 +75,8 @@ export function useBrowser() {
     api: ServiceClient;
     env?: Record<string, string>;
     viewport?: { width: number; height: number };
+    /** A phone-like context: touch events, a mobile viewport. */
+    touch?: boolean;
     path?: string;
     clock?: boolean;
     /** Serve the fixture pages instead of the app (open them with path '/e2e/fixtures/x.html'). */
@@ -87,6 +89,8 @@ export function useBrowser() {
     });
     const context = await browser!.newContext({
       viewport: options.viewport ?? { width: 1024, height: 768 },
+      hasTouch: options.touch ?? false,
+      isMobile: options.touch ?? false,
       locale: 'de-DE',
     });
     const page = await context.newPage();

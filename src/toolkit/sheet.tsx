@@ -26,6 +26,8 @@ interface SheetEntry {
   readonly content: () => ComponentChildren;
   readonly options: SheetOptions;
   readonly opener: Element | null;
+  /** The sheet's panel while it is on screen. */
+  panel: Element | null;
   leaving: boolean;
   gone: () => void;
 }
@@ -48,11 +50,19 @@ export class SheetStack {
         content,
         options,
         opener: typeof document === 'undefined' ? null : document.activeElement,
+        panel: null,
         leaving: false,
         gone: () => {
-          // Back to where the user was, unless that place has itself gone meanwhile.
+          // Back to where the user was, unless that place has itself gone meanwhile, or the user
+          // has already moved on (a tap on the input as the sheet falls keeps the input focused).
           const opener = entry.opener;
-          if (opener instanceof HTMLElement && opener.isConnected) {
+          const active = document.activeElement;
+          const focusLost =
+            active === null ||
+            active === document.body ||
+            !active.isConnected ||
+            entry.panel?.contains(active) === true;
+          if (focusLost && opener instanceof HTMLElement && opener.isConnected) {
             opener.focus({ preventScroll: true });
           }
           done();
@@ -170,6 +180,7 @@ function SheetView(props: { entry: SheetEntry; sheets: SheetStack }) {
   const { entry, sheets } = props;
   const panel = useRef<HTMLDivElement>(null);
   const backdrop = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLDivElement>(null);
   const drag = useRef<Drag | null>(null);
   const popups = useMemo<PopupLayer>(() => ({ element: () => panel.current }), []);
   const isTop = () => sheets.top() === entry;
@@ -184,6 +195,7 @@ function SheetView(props: { entry: SheetEntry; sheets: SheetStack }) {
   // Rise, and take the focus so keys reach the sheet rather than the screen below it.
   useLayoutEffect(() => {
     const p = panel.current!;
+    entry.panel = p;
     p.focus({ preventScroll: true });
     void play(
       p,
@@ -221,6 +233,18 @@ function SheetView(props: { entry: SheetEntry; sheets: SheetStack }) {
       ),
     ]).then(() => sheets.remove(entry));
   }, [entry.leaving]);
+
+  // A body that can scroll is a scroll container, and a finger on it would scroll it instead of
+  // dragging the sheet; one that cannot scroll hands every touch to the drag.
+  useEffect(() => {
+    const b = body.current!;
+    const mark = () => b.toggleAttribute('data-scrolls', b.scrollHeight > b.clientHeight + 1);
+    mark();
+    const observer = new ResizeObserver(mark);
+    observer.observe(b);
+    for (const child of b.children) observer.observe(child);
+    return () => observer.disconnect();
+  }, []);
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
@@ -354,7 +378,9 @@ function SheetView(props: { entry: SheetEntry; sheets: SheetStack }) {
         onPointerCancel={onPointerEnd}
       >
         <PopupLayerContext.Provider value={popups}>
-          <div class="sheet-body">{entry.content()}</div>
+          <div ref={body} class="sheet-body">
+            {entry.content()}
+          </div>
         </PopupLayerContext.Provider>
       </div>
     </div>

@@ -1,0 +1,59 @@
+import { afterEach, expect, it } from 'vitest';
+import { ChatModel } from '../src/models/chat_model.ts';
+import { ModelsModel } from '../src/models/models_model.ts';
+import { useBrowser } from './browser.ts';
+
+const { openPage, closeAll } = useBrowser();
+afterEach(closeAll);
+
+it('works by touch alone on a phone: send, pick a model, swipe the sheet away', async () => {
+  const sent: string[] = [];
+  const { page, errors } = await openPage({
+    touch: true,
+    viewport: { width: 360, height: 640 },
+    api: {
+      sendMessage: async (prompt, modelId) => {
+        sent.push(modelId);
+        return [new ChatModel(`\n\nYou said ${prompt}`, 1)];
+      },
+      getModels: async () => ['text-davinci-003', 'small-model'].map((id) => new ModelsModel(id)),
+    },
+  });
+  const input = page.getByPlaceholder('How can I help you');
+  await input.tap();
+  await page.keyboard.type('Hi');
+  await page.getByRole('button', { name: 'Send' }).tap();
+  await page.getByText('You said Hi').waitFor();
+
+  await page.getByRole('button', { name: 'Choose model' }).tap();
+  const combobox = page.getByRole('combobox');
+  await combobox.waitFor();
+  await combobox.tap();
+  await page.getByRole('option', { name: 'small-model' }).tap();
+  await expect.poll(() => combobox.textContent()).toContain('small-model');
+
+  // A swipe down the sheet, as a finger makes it.
+  const panel = await page.getByRole('dialog').boundingBox();
+  const cdp = await page.context().newCDPSession(page);
+  const x = panel!.x + 40;
+  const y = panel!.y + 10;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
+    });
+  await touch('touchStart', 0);
+  for (const dy of [20, 50, 90, 140]) await touch('touchMove', dy);
+  // The finger rests before it lifts, so the browser sees a drag, not a fling that would swallow
+  // the next tap.
+  await new Promise((done) => setTimeout(done, 150));
+  await touch('touchEnd', 140);
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+
+  await input.tap();
+  await page.keyboard.type('Again');
+  await page.getByRole('button', { name: 'Send' }).tap();
+  await page.getByText('You said Again').waitFor();
+  expect(sent).toEqual(['text-davinci-003', 'small-model']);
+  expect(errors).toEqual([]);
+});
