@@ -16,6 +16,9 @@ mkdirSync(join(root, 'static'), { recursive: true });
 writeFileSync(join(root, 'index.html'), '<!doctype html><title>Marlowen</title>');
 writeFileSync(join(root, 'static', 'app.js'), 'console.log(1)');
 writeFileSync(join(outside, 'secret.txt'), 'TOP-SECRET');
+// Larger than one read of the file stream, so it arrives in many pieces.
+const BIG = Buffer.alloc(3 * 1024 * 1024, 'marlowen ');
+writeFileSync(join(root, 'static', 'big.js'), BIG);
 
 let backend: RunningBackend;
 beforeAll(async () => {
@@ -59,6 +62,22 @@ describe('static files', () => {
     const reply = await get(path);
     expect(reply.status).toBe(404);
     expect(reply.body).not.toContain('TOP-SECRET');
+  });
+
+  it('serves a large file whole, and keeps serving after a browser leaves halfway', async () => {
+    const whole = Buffer.from(await (await fetch(`${backend.url}/static/big.js`)).arrayBuffer());
+    expect(whole.equals(BIG)).toBe(true);
+    const { connect } = await import('node:net');
+    await new Promise<void>((done) => {
+      const socket = connect(backend.port, '127.0.0.1', () =>
+        socket.write(`GET /static/big.js HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\n\r\n`),
+      );
+      socket.once('data', () => {
+        socket.destroy();
+        done();
+      });
+    });
+    expect((await fetch(`${backend.url}/static/app.js`)).status).toBe(200);
   });
 
   it('refuses methods other than GET and HEAD on files', async () => {

@@ -91,6 +91,22 @@ describe('ScrollController.glideToEnd', () => {
     expect(list.el.scrollTop).toBe(580);
   });
 
+  it('stops following at a scroll key, but not at one a row took for itself', () => {
+    const list = fakeList(1000);
+    const controller = new ScrollController();
+    controller.attach(list.el);
+    controller.didLayout(3);
+    controller.glideToEnd(2000);
+    vi.advanceTimersByTime(2100);
+    const row = document.createElement('div');
+    list.el.append(row);
+    row.addEventListener('keydown', (e) => e.preventDefault(), { once: true });
+    row.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true, cancelable: true }));
+    expect(controller.isFollowingEnd).toBe(true);
+    row.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true, cancelable: true }));
+    expect(controller.isFollowingEnd).toBe(false);
+  });
+
   it('leaves a list that fits alone, and stops at a touch of the user', () => {
     const fits = fakeList(300);
     const still = new ScrollController();

@@ -135,7 +135,8 @@ export class ScrollController {
     element.scrollTop = this.initialScrollOffset;
     const stop = () => this.stop();
     const onKey = (event: KeyboardEvent) => {
-      if (SCROLL_KEYS.has(event.key)) this.stop();
+      // A key a row has taken for itself (Space showing a reply whole) scrolls nothing.
+      if (!event.defaultPrevented && SCROLL_KEYS.has(event.key)) this.stop();
     };
     // Only a press on the element itself (its scroll bar or its empty part) is a drag of the bar.
     const onPointer = (event: PointerEvent) => {
