@@ -517,16 +517,16 @@ const CHARSETS = new Map<string, Charset>([
 ]);
 
 /**
- * Which character set a body is read in. A recognised charset parameter is honoured. JSON is
- * UTF-8 by definition (RFC 8259) and the service labels it without a charset, so JSON without a
- * recognised one is read as UTF-8; anything else without one is read byte by byte as ISO-8859-1.
- * No content-type at all counts as application/octet-stream.
+ * Which character set a body is read in. A recognised charset parameter is honoured, and one we
+ * do not know means ISO-8859-1, byte by byte. JSON is UTF-8 by definition (RFC 8259) and the
+ * service labels it without a charset, so JSON without one is read as UTF-8; anything else
+ * without one is read as ISO-8859-1. No content-type at all counts as application/octet-stream.
  */
 export function charsetOf(contentType: string | undefined): Charset {
   if (contentType === undefined) return 'iso-8859-1';
   const media = parseMediaType(contentType);
-  const named = CHARSETS.get((media.parameters.get('charset') ?? '').toLowerCase());
-  if (named !== undefined) return named;
+  const label = media.parameters.get('charset');
+  if (label !== undefined) return CHARSETS.get(label.toLowerCase()) ?? 'iso-8859-1';
   const isJson =
     media.type === 'application' && (media.subtype === 'json' || media.subtype.endsWith('+json'));
   return isJson ? 'utf-8' : 'iso-8859-1';

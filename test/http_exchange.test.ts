@@ -235,7 +235,7 @@ describe('charset decoding', () => {
     ['application/json; charset=utf-8', text],
     ['Application/JSON; Charset="UTF-8"', text],
     ['text/plain; charset=csUTF8', text],
-    ['application/json; charset=unknown-thing', text],
+    ['application/json; charset=unknown-thing', utf8.toString('latin1')],
     ['text/plain', utf8.toString('latin1')],
     [undefined, utf8.toString('latin1')],
     ['application/json; charset=ISO-8859-1', utf8.toString('latin1')],
