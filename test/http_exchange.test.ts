@@ -3,14 +3,8 @@ import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  charsetOf,
-  decodeBody,
-  type ExchangeLimits,
-  type ExchangeRequest,
-  exchange,
-  parseMediaType,
-} from '../server/http_exchange.ts';
+import { type ExchangeLimits, type ExchangeRequest, exchange } from '../server/http_exchange.ts';
+import { charsetOf, decodeBody, parseMediaType } from '../server/reply_decoding.ts';
 import { createServiceClient } from '../server/services/api_service.ts';
 import { ClientError, FormatError } from '../src/models/errors.ts';
 import { type FakeService, jsonReply, redirectTo, startFakeService } from './fake_service.ts';

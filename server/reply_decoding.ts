@@ -1,0 +1,185 @@
+/** How a reply's bytes become text: its media type, the charset that follows, the strict decoders. */
+import { FormatError } from '../src/models/errors.ts';
+
+export interface MediaType {
+  type: string;
+  subtype: string;
+  /** Names in lower case, values unquoted. */
+  parameters: Map<string, string>;
+}
+
+const TOKEN = /[!#$%&'*+\-.^_`|~0-9A-Za-z]+/y;
+const BLANKS = /[ \t]*/y;
+
+/** Reads a content-type value (RFC 9110): type "/" subtype, then "; name=value" parameters. */
+export function parseMediaType(text: string): MediaType {
+  return new MediaTypeReader(text).read();
+}
+
+class MediaTypeReader {
+  private pos = 0;
+
+  constructor(private readonly text: string) {}
+
+  read(): MediaType {
+    const { text } = this;
+    this.match(BLANKS);
+    const type = this.token().toLowerCase();
+    if (text[this.pos] !== '/') this.fail();
+    this.pos++;
+    const subtype = this.token().toLowerCase();
+    const parameters = new Map<string, string>();
+    for (;;) {
+      this.match(BLANKS);
+      if (this.pos === text.length) break;
+      if (text[this.pos] !== ';') this.fail();
+      this.pos++;
+      this.match(BLANKS);
+      // "text/plain;" and "a/b; ; c=d" are seen in the wild and mean nothing more than without.
+      if (this.pos === text.length || text[this.pos] === ';') continue;
+      const name = this.token().toLowerCase();
+      if (text[this.pos] !== '=') this.fail();
+      this.pos++;
+      const value = text[this.pos] === '"' ? this.quoted() : this.token();
+      if (!parameters.has(name)) parameters.set(name, value);
+    }
+    return { type, subtype, parameters };
+  }
+
+  private fail(): never {
+    const { text } = this;
+    const shown = text.length > 100 ? `${text.slice(0, 100)}…` : text;
+    throw new FormatError(`Invalid media type "${shown}" in the reply's content-type`, this.pos);
+  }
+
+  private match(pattern: RegExp): string | undefined {
+    pattern.lastIndex = this.pos;
+    const found = pattern.exec(this.text);
+    if (found === null) return undefined;
+    this.pos += found[0].length;
+    return found[0];
+  }
+
+  private token(): string {
+    const found = this.match(TOKEN);
+    return found === undefined || found === '' ? this.fail() : found;
+  }
+
+  /** A quoted string from its opening quote, backslash escapes undone. */
+  private quoted(): string {
+    const { text } = this;
+    let value = '';
+    this.pos++;
+    for (;;) {
+      const c = text[this.pos];
+      if (c === undefined) this.fail();
+      this.pos++;
+      if (c === '"') return value;
+      if (c === '\\') {
+        if (this.pos >= text.length) this.fail();
+        value += text[this.pos];
+        this.pos++;
+      } else {
+        value += c;
+      }
+    }
+  }
+}
+
+type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
+
+/** The registered names and aliases of the three character sets read, in lower case. */
+const CHARSETS = new Map<string, Charset>([
+  ['utf-8', 'utf-8'],
+  ['csutf8', 'utf-8'],
+  ['us-ascii', 'us-ascii'],
+  ['iso-ir-6', 'us-ascii'],
+  ['ansi_x3.4-1968', 'us-ascii'],
+  ['ansi_x3.4-1986', 'us-ascii'],
+  ['iso_646.irv:1991', 'us-ascii'],
+  ['iso646-us', 'us-ascii'],
+  ['us', 'us-ascii'],
+  ['ibm367', 'us-ascii'],
+  ['cp367', 'us-ascii'],
+  ['csascii', 'us-ascii'],
+  ['iso-8859-1', 'iso-8859-1'],
+  ['iso_8859-1:1987', 'iso-8859-1'],
+  ['iso-ir-100', 'iso-8859-1'],
+  ['iso_8859-1', 'iso-8859-1'],
+  ['latin1', 'iso-8859-1'],
+  ['l1', 'iso-8859-1'],
+  ['ibm819', 'iso-8859-1'],
+  ['cp819', 'iso-8859-1'],
+  ['csisolatin1', 'iso-8859-1'],
+]);
+
+/**
+ * Which character set a body is read in. A recognised charset parameter is honoured, and one we
+ * do not know means ISO-8859-1, byte by byte. JSON is UTF-8 by definition (RFC 8259) and the
+ * service labels it without a charset, so JSON without one is read as UTF-8; anything else
+ * without one is read as ISO-8859-1. No content-type at all counts as application/octet-stream.
+ */
+export function charsetOf(contentType: string | undefined): Charset {
+  if (contentType === undefined) return 'iso-8859-1';
+  const media = parseMediaType(contentType);
+  const label = media.parameters.get('charset');
+  if (label !== undefined) return CHARSETS.get(label.toLowerCase()) ?? 'iso-8859-1';
+  const isJson =
+    media.type === 'application' && (media.subtype === 'json' || media.subtype.endsWith('+json'));
+  return isJson ? 'utf-8' : 'iso-8859-1';
+}
+
+// Without the stream option a decoder keeps nothing from one call to the next, so one serves all.
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
+  const charset = charsetOf(contentType);
+  if (charset === 'iso-8859-1')
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('latin1');
+  if (charset === 'us-ascii') {
+    const at = bytes.findIndex((b) => b > 127);
+    if (at >= 0) {
+      throw new FormatError(
+        `Byte 0x${bytes[at]!.toString(16).toUpperCase()} is not US-ASCII, the reply's charset`,
+        at,
+        'byte',
+      );
+    }
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('latin1');
+  }
+  try {
+    return UTF8.decode(bytes);
+  } catch {
+    throw new FormatError(
+      'Invalid UTF-8 byte sequence in the reply',
+      firstInvalidUtf8(bytes),
+      'byte',
+    );
+  }
+}
+
+/** Where the first malformed UTF-8 sequence starts; only asked once decoding has failed. */
+function firstInvalidUtf8(bytes: Uint8Array): number {
+  let i = 0;
+  while (i < bytes.length) {
+    const b = bytes[i]!;
+    if (b < 0x80) {
+      i++;
+      continue;
+    }
+    const length =
+      b >= 0xc2 && b <= 0xdf ? 2 : b >= 0xe0 && b <= 0xef ? 3 : b >= 0xf0 && b <= 0xf4 ? 4 : 0;
+    if (length === 0) return i;
+    // The second byte's range is narrower for some leads: no overlong forms, no surrogates,
+    // nothing past U+10FFFF.
+    const low = b === 0xe0 ? 0xa0 : b === 0xf0 ? 0x90 : 0x80;
+    const high = b === 0xed ? 0x9f : b === 0xf4 ? 0x8f : 0xbf;
+    for (let k = 1; k < length; k++) {
+      const c = bytes[i + k];
+      if (c === undefined) return i;
+      if (k === 1 ? c < low || c > high : c < 0x80 || c > 0xbf) return i;
+    }
+    i += length;
+  }
+  return i;
+}
