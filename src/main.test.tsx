@@ -84,6 +84,9 @@ describe('main', () => {
       expect(document.title).toBe('Marlowen');
       expect(document.documentElement.lang).toBe('en-US');
       expect(root.querySelector('.app-frame')).not.toBeNull();
+      expect(root.querySelector('header img')?.getAttribute('src')).toBe(
+        '/assets/images/openai_logo.png',
+      );
       expect(fetchSpy).not.toHaveBeenCalled();
     } finally {
       preactRender(null, root);
