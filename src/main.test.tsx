@@ -8,8 +8,8 @@ import { ApiService } from './services/api_service.ts';
 import { ChangeNotifier } from './toolkit/change_notifier.ts';
 
 /**
- * The two stores in the order they were made: the registration subscribes to each as it makes it.
- * Other notifiers of the screen (its controllers) are left out.
+ * The two stores in the order they were subscribed to: the screen watches each as the
+ * registration makes it. Other notifiers of the screen (its controllers) are left out.
  */
 function storesMade(spy: { mock: { contexts: unknown[] } }): ChangeNotifier[] {
   const stores = spy.mock.contexts.filter(
@@ -84,6 +84,9 @@ describe('main', () => {
       expect(document.title).toBe('Marlowen');
       expect(document.documentElement.lang).toBe('en-US');
       expect(root.querySelector('.app-frame')).not.toBeNull();
+      expect(root.querySelector('header img')?.getAttribute('src')).toBe(
+        '/assets/images/openai_logo.png',
+      );
       expect(fetchSpy).not.toHaveBeenCalled();
     } finally {
       preactRender(null, root);

@@ -1,9 +1,11 @@
+import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatModel } from '../models/chat_model.ts';
 import { ChatProvider } from '../providers/chats_provider.ts';
 import { ModelsProvider } from '../providers/models_provider.ts';
 import { FocusNode, ScrollController, TextEditingController } from '../toolkit/controllers.ts';
 import { Frame } from '../toolkit/frame.tsx';
+import type { NoticeContent } from '../toolkit/notices.tsx';
 import type { BuildContext } from '../toolkit/stateful.tsx';
 import type { StoreType } from '../toolkit/stores.tsx';
 import { _ChatScreenState } from './chat_screen.tsx';
@@ -54,10 +56,25 @@ function setUp() {
   const marks = vi.fn();
   state.mounted = true;
   state.markNeedsBuild = marks;
-  const shown = vi.spyOn(frame.notices, 'show');
+  const raised = vi.spyOn(frame.notices, 'show');
+  /** The text of each notice raised, in order. */
+  const shown = () => raised.mock.calls.map(([notice]) => drawn(notice).text);
   const send = () => state.sendMessageFCT(models, chat);
   const texts = () => chat.getChatList.map((m) => [m.messageText, m.speakerIndex]);
-  return { models, chat, frame, state, marks, shown, send, texts };
+  return { models, chat, frame, state, marks, raised, shown, send, texts };
+}
+
+/** A notice as it is drawn: its text, its colour, and the style of its label. */
+function drawn(notice: NoticeContent) {
+  const box = document.createElement('div');
+  render(<div>{notice.content}</div>, box);
+  const label = box.querySelector('p');
+  return {
+    text: box.textContent,
+    background: notice.background,
+    size: label?.style.fontSize,
+    color: label?.style.color,
+  };
 }
 
 let log: ReturnType<typeof vi.spyOn>;
@@ -98,7 +115,7 @@ describe('sendMessageFCT refusals', () => {
       t.state.awaitingReply = busy;
       t.state.textEditingController.text = text;
       await t.send();
-      expect(t.shown.mock.calls).toEqual([[notice]]);
+      expect(t.shown()).toEqual([notice]);
       expect(t.state.textEditingController.text).toBe(text);
       expect(t.state.awaitingReply).toBe(busy);
       expect(t.chat.requests).toEqual([]);
@@ -106,6 +123,20 @@ describe('sendMessageFCT refusals', () => {
       expect(t.marks).not.toHaveBeenCalled();
     },
   );
+});
+
+describe('notices', () => {
+  it('raises each as white text at 18 on red', async () => {
+    const t = setUp();
+    await t.send();
+    expect(t.raised).toHaveBeenCalledTimes(1);
+    expect(drawn(t.raised.mock.calls[0]![0])).toEqual({
+      text: 'Please type a message',
+      background: '#f44336',
+      size: '18px',
+      color: expect.stringMatching(/#ffffff|rgb\(255, 255, 255\)/),
+    });
+  });
 });
 
 describe('sendMessageFCT success', () => {
@@ -162,7 +193,7 @@ describe('sendMessageFCT failure', () => {
     t.chat.fail(new Error('HttpException: The model is overloaded'));
     await sending;
     expect(log.mock.calls).toEqual([['error Error: HttpException: The model is overloaded']]);
-    expect(t.shown.mock.calls).toEqual([['Error: HttpException: The model is overloaded']]);
+    expect(t.shown()).toEqual(['Error: HttpException: The model is overloaded']);
     expect(t.texts()).toEqual([['hello', 0]]);
     expect(t.state.textEditingController.text).toBe('');
     expect(t.state.awaitingReply).toBe(false);
@@ -179,7 +210,7 @@ describe('sendMessageFCT failure', () => {
     const sending = t.send();
     t.chat.fail('ClientException: Connection refused');
     await sending;
-    expect(t.shown.mock.calls).toEqual([['ClientException: Connection refused']]);
+    expect(t.shown()).toEqual(['ClientException: Connection refused']);
   });
 
   it('makes only the last state change when the first one fails', async () => {
@@ -192,7 +223,7 @@ describe('sendMessageFCT failure', () => {
     expect(t.marks).toHaveBeenCalledTimes(1);
     expect(t.state.awaitingReply).toBe(false);
     expect(t.chat.requests).toEqual([]);
-    expect(t.shown.mock.calls).toEqual([['Error: store gone']]);
+    expect(t.shown()).toEqual(['Error: store gone']);
   });
 
   it('still ends idle when the error cannot be put in words, and passes that failure on', async () => {

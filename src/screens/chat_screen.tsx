@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef } from 'preact/hooks';
-import { cardColor, hintColor, theme, white } from '../constants/constants.ts';
+import { cardColor, hintColor, noticeColor, theme, white } from '../constants/constants.ts';
 import { ChatProvider } from '../providers/chats_provider.ts';
 import { ModelsProvider } from '../providers/models_provider.ts';
 import { AssetsManager, assetUrl } from '../services/assets_manager.ts';
@@ -13,6 +13,7 @@ import { type BuildContext, StatefulView, ViewState } from '../toolkit/stateful.
 import { IconButton } from '../toolkit/icon_button.tsx';
 import { TextField } from '../toolkit/text_field.tsx';
 import { ChatWidget } from '../widgets/chat_widget.tsx';
+import { TextWidget } from '../widgets/text_widget.tsx';
 import './chat_screen.css';
 
 const GLIDE_MS = 2000;
@@ -153,8 +154,12 @@ export class _ChatScreenState extends ViewState {
     );
   }
 
+  /** The screen's one kind of notice: white text at 18 on red. */
   private showNotice(text: string): void {
-    this.notices?.show(text);
+    this.notices?.show({
+      content: <TextWidget shownText={text} textSize={18} />,
+      background: noticeColor,
+    });
   }
 }
 

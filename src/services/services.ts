@@ -1,4 +1,5 @@
 import { h } from 'preact';
+import { scaffoldBackgroundColor } from '../constants/constants.ts';
 import type { BuildContext } from '../toolkit/stateful.tsx';
 import { ModelsDrowDownWidget } from '../widgets/drop_down.tsx';
 import { TextWidget } from '../widgets/text_widget.tsx';
@@ -25,6 +26,9 @@ function ModelPickerContent() {
 export class Services {
   /** Opens the model picker over the screen of `context`; completes once it has gone. */
   static async showModalSheet(context: Pick<BuildContext, 'frame'>): Promise<void> {
-    await context.frame.sheets.open(() => h(ModelPickerContent, {}), { label: 'Choose model' });
+    await context.frame.sheets.open(() => h(ModelPickerContent, {}), {
+      label: 'Choose model',
+      background: scaffoldBackgroundColor,
+    });
   }
 }

@@ -1,21 +1,16 @@
+import { ChangeNotifier } from './change_notifier.ts';
 import { time } from './time.ts';
 
 /**
- * Holds a text input's text; the input shows it and writes every edit back. It is a listenable of
- * its own, not a store: the stores' registry and its checks never see it.
+ * Holds a text input's text; the input shows it and writes every edit back. It notifies after
+ * every change of the text. Not a store: the stores' registry and its checks never see it.
  */
-export class TextEditingController {
+export class TextEditingController extends ChangeNotifier {
   private value: string;
-  private readonly listeners = new Set<() => void>();
 
   constructor(text = '') {
+    super();
     this.value = text;
-  }
-
-  /** Calls `listener` after every change of the text; gives back the means to stop. */
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   get text(): string {
@@ -25,15 +20,11 @@ export class TextEditingController {
   set text(text: string) {
     if (text === this.value) return;
     this.value = text;
-    for (const listener of [...this.listeners]) listener();
+    this.notifyListeners();
   }
 
   clear(): void {
     this.text = '';
-  }
-
-  dispose(): void {
-    this.listeners.clear();
   }
 }
 

@@ -1,35 +1,38 @@
+import type { ComponentChildren } from 'preact';
 import { useSyncExternalStore } from 'preact/compat';
-import { noticeColor } from '../constants/constants.ts';
-import { TextWidget } from '../widgets/text_widget.tsx';
+import { ChangeNotifier } from './change_notifier.ts';
 import { time } from './time.ts';
 import './notices.css';
 
-export interface Notice {
+/** What a caller shows: its own content on its own colour. */
+export interface NoticeContent {
+  readonly content: ComponentChildren;
+  readonly background: string;
+}
+
+export interface Notice extends NoticeContent {
   /** A new number for every notice shown, so the same text twice is still announced twice. */
   readonly id: number;
-  readonly text: string;
 }
 
 /**
  * The frame's notices: short messages at the bottom of the screen, one at a time, each shown for
  * four seconds. A notice raised while another shows waits, and the waiting ones follow in order.
  */
-export class NoticeQueue {
+export class NoticeQueue extends ChangeNotifier {
   static readonly showMs = 4000;
-  private readonly waiting: string[] = [];
+  private readonly waiting: NoticeContent[] = [];
   private shown: Notice | null = null;
   private timer: number | null = null;
   private lastId = 0;
   private inset = 0;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   get current(): Notice | null {
     return this.shown;
   }
 
-  /** The texts that wait for their turn, oldest first. */
-  get pending(): readonly string[] {
+  /** The notices that wait for their turn, oldest first. */
+  get pending(): readonly NoticeContent[] {
     return this.waiting;
   }
 
@@ -41,40 +44,28 @@ export class NoticeQueue {
   setBottomInset(px: number): void {
     if (px === this.inset) return;
     this.inset = px;
-    this.changed();
+    this.notifyListeners();
   }
 
-  show(text: string): void {
-    this.waiting.push(text);
+  show(notice: NoticeContent): void {
+    this.waiting.push(notice);
     if (this.shown === null) this.next();
   }
 
   /** Stops the clock of the notice showing; nothing shows or follows afterwards. */
-  dispose(): void {
+  override dispose(): void {
     if (this.timer !== null) time.clearTimeout(this.timer);
     this.timer = null;
     this.waiting.length = 0;
-    this.listeners.clear();
+    super.dispose();
   }
-
-  /** A counter that moves with every change, for `useSyncExternalStore`. */
-  getVersion = (): number => this.version;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   private next(): void {
-    const text = this.waiting.shift();
-    this.shown = text === undefined ? null : { id: ++this.lastId, text };
-    this.timer = text === undefined ? null : time.setTimeout(() => this.next(), NoticeQueue.showMs);
-    this.changed();
-  }
-
-  private changed(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+    const notice = this.waiting.shift();
+    this.shown = notice === undefined ? null : { ...notice, id: ++this.lastId };
+    this.timer =
+      notice === undefined ? null : time.setTimeout(() => this.next(), NoticeQueue.showMs);
+    this.notifyListeners();
   }
 }
 
@@ -95,8 +86,8 @@ export function NoticeHost({ queue }: { queue: NoticeQueue }) {
       style={{ bottom: `${queue.bottomInset}px` }}
     >
       {notice !== null && (
-        <div key={notice.id} class="notice" style={{ background: noticeColor }}>
-          <TextWidget shownText={notice.text} textSize={18} />
+        <div key={notice.id} class="notice" style={{ background: notice.background }}>
+          {notice.content}
         </div>
       )}
     </div>

@@ -152,9 +152,12 @@ export function Select(props: SelectProps) {
     const list = menu.current;
     const field = trigger.current;
     if (list === null || field === null) return;
-    const host = list.offsetParent as HTMLElement | null;
+    // No offset parent is null in a browser, but undefined in a DOM without layout.
+    const host = list.offsetParent;
     const origin =
-      host === null || host === document.body ? { left: 0, top: 0 } : host.getBoundingClientRect();
+      !(host instanceof HTMLElement) || host === document.body
+        ? { left: 0, top: 0 }
+        : host.getBoundingClientRect();
     const viewWidth = document.documentElement.clientWidth;
     const viewHeight = document.documentElement.clientHeight;
     const rect = field.getBoundingClientRect();

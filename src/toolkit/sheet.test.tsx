@@ -23,13 +23,14 @@ describe('SheetStack', () => {
     let done = false;
     await act(() => {
       void sheets
-        .open(() => <p>content</p>, { label: 'Choose model' })
+        .open(() => <p>content</p>, { label: 'Choose model', background: '#123456' })
         .then(() => {
           done = true;
         });
     });
     const dialog = view.getByRole('dialog', { name: 'Choose model' });
     expect(dialog.getAttribute('aria-modal')).toBe('true');
+    expect(dialog.style.background).toMatch(/#123456|rgb\(18, 52, 86\)/);
     expect(document.activeElement).toBe(dialog);
     await act(() => sheets.dismissTop());
     // Dismissed but still falling: not done yet.
@@ -43,7 +44,9 @@ describe('SheetStack', () => {
     const { sheets, view } = setUp();
     const closed: string[] = [];
     await act(() => {
-      void sheets.open(() => <p>lower</p>, { label: 'lower' }).then(() => closed.push('lower'));
+      void sheets
+        .open(() => <p>lower</p>, { label: 'lower', background: 'black' })
+        .then(() => closed.push('lower'));
     });
     await act(() => {
       void sheets
@@ -56,7 +59,7 @@ describe('SheetStack', () => {
               }}
             />
           ),
-          { label: 'upper' },
+          { label: 'upper', background: 'black' },
         )
         .then(() => closed.push('upper'));
     });

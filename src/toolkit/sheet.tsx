@@ -1,24 +1,21 @@
 import type { ComponentChildren } from 'preact';
 import { useSyncExternalStore } from 'preact/compat';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
-import { scaffoldBackgroundColor } from '../constants/constants.ts';
+import { ChangeNotifier } from './change_notifier.ts';
+import { play } from './play.ts';
 import { type PopupLayer, PopupLayerContext } from './popup_layer.ts';
-import { time } from './time.ts';
+import { useFocusTrap } from './use_focus_trap.ts';
+import { useSheetDrag } from './use_sheet_drag.ts';
 import './sheet.css';
 
 const RISE_MS = 250;
 const FALL_MS = 200;
-/** Movement below this is a tap, not a drag. */
-const DRAG_SLOP = 6;
-/** Released past this share of its height, the sheet goes; otherwise it settles back. */
-const CLOSE_FRACTION = 0.5;
-/** A downward fling faster than this (px per ms) dismisses whatever the distance. */
-const FLING_VELOCITY = 0.7;
 
 export interface SheetOptions {
   /** The dialog's accessible name. */
   label: string;
-  background?: string;
+  /** The panel's colour; the opener gives it, so the sheet matches the screen it opens over. */
+  background: string;
 }
 
 interface SheetEntry {
@@ -33,17 +30,12 @@ interface SheetEntry {
 }
 
 /** The frame's modal sheets, lowest first. Only the top one answers keys and taps. */
-export class SheetStack {
+export class SheetStack extends ChangeNotifier {
   private entries: SheetEntry[] = [];
   private nextId = 1;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
   /** Opens a sheet over the screen; completes once it has been dismissed and has gone. */
-  open(
-    content: () => ComponentChildren,
-    options: SheetOptions = { label: 'Sheet' },
-  ): Promise<void> {
+  open(content: () => ComponentChildren, options: SheetOptions): Promise<void> {
     return new Promise((done) => {
       const entry: SheetEntry = {
         id: this.nextId++,
@@ -69,7 +61,7 @@ export class SheetStack {
         },
       };
       this.entries = [...this.entries, entry];
-      this.changed();
+      this.notifyListeners();
     });
   }
 
@@ -77,7 +69,7 @@ export class SheetStack {
   dismiss(entry: SheetEntry): void {
     if (entry.leaving || !this.entries.includes(entry)) return;
     entry.leaving = true;
-    this.changed();
+    this.notifyListeners();
   }
 
   /** Dismisses the topmost sheet, if any. */
@@ -88,7 +80,7 @@ export class SheetStack {
 
   remove(entry: SheetEntry): void {
     this.entries = this.entries.filter((e) => e !== entry);
-    this.changed();
+    this.notifyListeners();
   }
 
   top(): SheetEntry | undefined {
@@ -97,18 +89,6 @@ export class SheetStack {
 
   get list(): readonly SheetEntry[] {
     return this.entries;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getVersion = (): number => this.version;
-
-  private changed(): void {
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
   }
 }
 
@@ -125,72 +105,24 @@ export function SheetHost(props: { sheets: SheetStack }) {
   );
 }
 
-function reducedMotion(): boolean {
-  return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
-}
-
 /**
- * Runs a short animation and completes when it is over. A timer backs the animation up, since
- * an animation that never runs (a hidden tab, a DOM without one) would otherwise never end.
+ * One sheet: the dimmed backdrop and the panel with the content. It rises when it comes, takes
+ * the focus and keeps it inside while it is the top sheet, follows a drag downwards, and falls
+ * when dismissed before it leaves the stack.
  */
-function play(
-  element: HTMLElement,
-  keyframes: Keyframe[],
-  duration: number,
-  easing: string,
-  keepLastFrame = false,
-): Promise<void> {
-  if (reducedMotion() || typeof element.animate !== 'function') return Promise.resolve();
-  return new Promise((done) => {
-    let animation: Animation | undefined;
-    let finished = false;
-    const finish = () => {
-      if (finished) return;
-      finished = true;
-      time.clearTimeout(timer);
-      // Without its last frame held, the element falls back to its own styles: an untransformed
-      // panel, so lists placed over it line up with what they open from.
-      if (!keepLastFrame) animation?.cancel();
-      done();
-    };
-    const timer = time.setTimeout(finish, duration + 150);
-    try {
-      animation = element.animate(keyframes, { duration, easing, fill: 'forwards' });
-      animation.finished.then(finish, finish);
-    } catch {
-      finish();
-    }
-  });
-}
-
-const FOCUSABLE =
-  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
-
-interface Drag {
-  pointerId: number;
-  startY: number;
-  offset: number;
-  active: boolean;
-  lastY: number;
-  lastTime: number;
-  velocity: number;
-}
-
 function SheetView(props: { entry: SheetEntry; sheets: SheetStack }) {
   const { entry, sheets } = props;
   const panel = useRef<HTMLDivElement>(null);
   const backdrop = useRef<HTMLDivElement>(null);
   const body = useRef<HTMLDivElement>(null);
-  const drag = useRef<Drag | null>(null);
   const popups = useMemo<PopupLayer>(() => ({ element: () => panel.current }), []);
   const isTop = () => sheets.top() === entry;
-
-  const setOffset = (offset: number) => {
-    const p = panel.current!;
-    p.style.transform = offset > 0 ? `translateY(${offset}px)` : '';
-    const height = p.offsetHeight || 1;
-    backdrop.current!.style.opacity = String(Math.max(0, 1 - offset / height));
-  };
+  const drag = useSheetDrag({
+    panel,
+    backdrop,
+    isLeaving: () => entry.leaving,
+    dismiss: () => sheets.dismiss(entry),
+  });
 
   // Rise, and take the focus so keys reach the sheet rather than the screen below it.
   useLayoutEffect(() => {
@@ -211,8 +143,7 @@ function SheetView(props: { entry: SheetEntry; sheets: SheetStack }) {
   useLayoutEffect(() => {
     if (!entry.leaving) return;
     const p = panel.current!;
-    const from = drag.current?.offset ?? 0;
-    drag.current = null;
+    const from = drag.release();
     for (const a of p.getAnimations?.() ?? []) a.cancel();
     p.style.transform = '';
     const fade = backdrop.current!;
@@ -246,6 +177,8 @@ function SheetView(props: { entry: SheetEntry; sheets: SheetStack }) {
     return () => observer.disconnect();
   }, []);
 
+  const onKeyDown = useFocusTrap(panel, isTop);
+
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       // An open list inside the sheet claims Escape for itself and marks it handled.
@@ -253,104 +186,9 @@ function SheetView(props: { entry: SheetEntry; sheets: SheetStack }) {
       event.preventDefault();
       sheets.dismiss(entry);
     };
-    // While the sheet is open the focus stays in it: a modal dialog with the focus outside it
-    // leaves keyboard users typing into a screen they cannot see.
-    const onFocusIn = (event: FocusEvent) => {
-      const p = panel.current;
-      if (p === null || !isTop() || p.contains(event.target as Node)) return;
-      p.focus({ preventScroll: true });
-    };
-    // A focused element that is removed (a list replaced by an error) drops the focus on the
-    // body; catch it before the next key goes astray.
-    const observer = new MutationObserver(() => {
-      const active = document.activeElement;
-      if (isTop() && (active === null || active === document.body)) {
-        panel.current?.focus({ preventScroll: true });
-      }
-    });
-    observer.observe(panel.current!, { childList: true, subtree: true });
     document.addEventListener('keydown', onKey);
-    document.addEventListener('focusin', onFocusIn);
-    return () => {
-      observer.disconnect();
-      document.removeEventListener('keydown', onKey);
-      document.removeEventListener('focusin', onFocusIn);
-    };
+    return () => document.removeEventListener('keydown', onKey);
   }, []);
-
-  const onKeyDown = (event: KeyboardEvent) => {
-    if (event.key !== 'Tab' || event.defaultPrevented) return;
-    const p = panel.current!;
-    const focusables = [...p.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-      (e) => e.offsetParent !== null || e === document.activeElement,
-    );
-    event.preventDefault();
-    if (focusables.length === 0) return;
-    const at = focusables.indexOf(document.activeElement as HTMLElement);
-    const next = event.shiftKey
-      ? at <= 0
-        ? focusables.length - 1
-        : at - 1
-      : at === -1 || at === focusables.length - 1
-        ? 0
-        : at + 1;
-    focusables[next]!.focus();
-  };
-
-  const onPointerDown = (event: PointerEvent) => {
-    if (entry.leaving || !event.isPrimary || event.button !== 0) return;
-    drag.current = {
-      pointerId: event.pointerId,
-      startY: event.clientY,
-      offset: 0,
-      active: false,
-      lastY: event.clientY,
-      lastTime: time.now(),
-      velocity: 0,
-    };
-  };
-
-  const onPointerMove = (event: PointerEvent) => {
-    const d = drag.current;
-    if (d === null || d.pointerId !== event.pointerId || entry.leaving) return;
-    if (!d.active) {
-      if (Math.abs(event.clientY - d.startY) < DRAG_SLOP) return;
-      d.active = true;
-      panel.current!.setPointerCapture?.(event.pointerId);
-    }
-    const now = time.now();
-    const elapsed = now - d.lastTime;
-    if (elapsed > 0) d.velocity = (event.clientY - d.lastY) / elapsed;
-    d.lastY = event.clientY;
-    d.lastTime = now;
-    d.offset = Math.max(0, event.clientY - d.startY);
-    setOffset(d.offset);
-  };
-
-  const onPointerEnd = (event: PointerEvent) => {
-    const d = drag.current;
-    if (d === null || d.pointerId !== event.pointerId) return;
-    if (!d.active) {
-      drag.current = null;
-      return;
-    }
-    const height = panel.current!.offsetHeight || 1;
-    const fling = event.type === 'pointerup' && d.velocity > FLING_VELOCITY;
-    if (event.type === 'pointerup' && (d.offset > height * CLOSE_FRACTION || fling)) {
-      sheets.dismiss(entry);
-      return;
-    }
-    const from = d.offset;
-    drag.current = null;
-    const p = panel.current!;
-    setOffset(0);
-    void play(
-      p,
-      [{ transform: `translateY(${from}px)` }, { transform: 'translateY(0)' }],
-      RISE_MS,
-      'ease-out',
-    );
-  };
 
   return (
     <div class="sheet-layer" data-leaving={entry.leaving || undefined}>
@@ -370,12 +208,12 @@ function SheetView(props: { entry: SheetEntry; sheets: SheetStack }) {
         aria-modal="true"
         aria-label={entry.options.label}
         tabIndex={-1}
-        style={{ background: entry.options.background ?? scaffoldBackgroundColor }}
+        style={{ background: entry.options.background }}
         onKeyDown={onKeyDown}
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
+        onPointerDown={drag.onPointerDown}
+        onPointerMove={drag.onPointerMove}
+        onPointerUp={drag.onPointerUp}
+        onPointerCancel={drag.onPointerCancel}
       >
         <PopupLayerContext.Provider value={popups}>
           <div ref={body} class="sheet-body">

@@ -150,7 +150,7 @@ describe('store registration', () => {
     expect(view.getByTestId('watched').textContent).toBe('0/2');
   });
 
-  it('removes its listeners and disposes every store it made when the root goes away', () => {
+  it('disposes every store it made when the root goes away, and its watchers let go', async () => {
     const { events, made, registrations, Watcher } = setup();
     const view = render(
       <MultiProvider registrations={registrations}>
@@ -159,13 +159,16 @@ describe('store registration', () => {
     );
     const removed = vi.spyOn(ChangeNotifier.prototype, 'removeListener');
     view.unmount();
-    expect(removed.mock.contexts).toEqual(expect.arrayContaining([made.outer, made.inner]));
     expect(events.filter((e) => e.startsWith('dispose')).sort()).toEqual([
       'dispose Inner',
       'dispose Outer',
     ]);
     expect(made.outer!.hasListeners).toBe(false);
     expect(made.inner!.hasListeners).toBe(false);
+    // The watchers' own unsubscribes run after the next paint, as every passive clean-up does.
+    await vi.waitFor(() =>
+      expect(removed.mock.contexts).toEqual(expect.arrayContaining([made.outer, made.inner])),
+    );
     removed.mockRestore();
   });
 
@@ -200,6 +203,31 @@ describe('ChangeNotifier', () => {
     store.notifyListeners();
     store.notifyListeners();
     expect(calls).toEqual(['first', 'second', 'second']);
+  });
+
+  it('gives each subscription its own unsubscribe, and moves its version with every notification', () => {
+    const store = new ChangeNotifier();
+    const heard: string[] = [];
+    const stopA = store.subscribe(() => heard.push('a'));
+    // The same function twice is two subscriptions, each with its own way out.
+    const twice = () => heard.push('b');
+    const stopB = store.subscribe(twice);
+    store.subscribe(twice);
+    const before = store.getVersion();
+    store.notifyListeners();
+    expect(heard).toEqual(['a', 'b', 'b']);
+    stopA();
+    stopB();
+    stopB();
+    store.notifyListeners();
+    expect(heard).toEqual(['a', 'b', 'b', 'b']);
+    expect(store.getVersion()).toBe(before + 2);
+    // Handed on detached, as useSyncExternalStore takes them.
+    const { subscribe, getVersion } = store;
+    subscribe(() => heard.push('c'))();
+    store.notifyListeners();
+    expect(getVersion()).toBe(before + 3);
+    expect(heard).toHaveLength(5);
   });
 
   it('holds no listeners after dispose and refuses to be used again', () => {

@@ -15,13 +15,6 @@ export interface StoreRegistration<T extends ChangeNotifier = ChangeNotifier> {
 /** The live side of one registration: made once, kept across rebuilds of the root. */
 class Holder<T extends ChangeNotifier> {
   store: T | undefined;
-  version = 0;
-  private readonly dependents = new Set<() => void>();
-  private readonly onNotify = () => {
-    // Only mark: the rebuilds themselves run later, once per turn, however often we were told.
-    this.version++;
-    for (const dependent of [...this.dependents]) dependent();
-  };
 
   constructor(
     readonly type: StoreType<T>,
@@ -29,25 +22,12 @@ class Holder<T extends ChangeNotifier> {
   ) {}
 
   get(): T {
-    if (this.store === undefined) {
-      this.store = this.create();
-      this.store.addListener(this.onNotify);
-    }
+    this.store ??= this.create();
     return this.store;
   }
 
-  subscribe = (dependent: () => void): (() => void) => {
-    this.dependents.add(dependent);
-    return () => this.dependents.delete(dependent);
-  };
-
-  getVersion = (): number => this.version;
-
   dispose(): void {
-    this.dependents.clear();
-    if (this.store === undefined) return;
-    this.store.removeListener(this.onNotify);
-    this.store.dispose();
+    this.store?.dispose();
   }
 }
 
@@ -109,9 +89,10 @@ function findHolder<T extends ChangeNotifier>(scope: Scope | null, type: StoreTy
 
 /** Looks a store up and makes the calling view rebuild whenever the store notifies. */
 export function useWatch<T extends ChangeNotifier>(type: StoreType<T>): T {
-  const holder = findHolder(useContext(ScopeContext), type);
-  const store = holder.get();
-  useSyncExternalStore(holder.subscribe, holder.getVersion);
+  const store = findHolder(useContext(ScopeContext), type).get();
+  // Notifying only moves the version: the rebuilds themselves run later, once per turn, however
+  // often the store was told.
+  useSyncExternalStore(store.subscribe, store.getVersion);
   return store;
 }
 

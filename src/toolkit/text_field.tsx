@@ -25,10 +25,7 @@ export function TextField({
   textColor,
   hintColor,
 }: TextFieldProps) {
-  const text = useSyncExternalStore(
-    useCallback((listener: () => void) => controller.subscribe(listener), [controller]),
-    () => controller.text,
-  );
+  const text = useSyncExternalStore(controller.subscribe, () => controller.text);
   const attach = useCallback(
     (element: HTMLInputElement | null) => {
       if (element !== null) return focusNode.attach(element);

@@ -1,5 +1,4 @@
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
-import { locale } from '../constants/constants.ts';
 import { time } from './time.ts';
 
 /** Time given to each grapheme cluster of a revealed text. */
@@ -11,10 +10,11 @@ let segmenter: Intl.Segmenter | undefined;
 
 /**
  * The text cut into extended grapheme clusters, so that a flag, an emoji sequence, a letter with
- * its combining marks or a CRLF line break each appear in one step, never half drawn.
+ * its combining marks or a CRLF line break each appear in one step, never half drawn. Grapheme
+ * clusters are the same in every locale, so the segmenter takes none.
  */
 export function graphemeClusters(text: string): string[] {
-  segmenter ??= new Intl.Segmenter(locale, { granularity: 'grapheme' });
+  segmenter ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
   return Array.from(segmenter.segment(text), (s) => s.segment);
 }
 

@@ -1,3 +1,5 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { act, cleanup, fireEvent, render } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -44,13 +46,30 @@ function row(container: Element) {
 }
 
 describe('AssetsManager', () => {
-  it('forms each path once, under the one folder', () => {
-    expect(AssetsManager.userImage).toBe('assets/images/person.png');
-    expect(AssetsManager.userImage).toBe(AssetsManager.userImage);
-    expect([AssetsManager.openaiLogo, AssetsManager.botImage]).toEqual([
+  it('gives every row of a speaker the same picture, a file of the one folder', () => {
+    const { container } = render(
+      <div>
+        <ChatWidget messageText="a" speakerIndex={0} />
+        <ChatWidget messageText="b" speakerIndex={1} />
+        <ChatWidget messageText="c" speakerIndex={0} />
+        <ChatWidget messageText="d" speakerIndex={1} />
+      </div>,
+    );
+    expect([...container.querySelectorAll('img')].map((img) => img.getAttribute('src'))).toEqual([
+      '/assets/images/person.png',
+      '/assets/images/chat_logo.png',
+      '/assets/images/person.png',
+      '/assets/images/chat_logo.png',
+    ]);
+    const paths = [AssetsManager.openaiLogo, AssetsManager.botImage, AssetsManager.userImage];
+    expect(paths).toEqual([
       'assets/images/openai_logo.png',
       'assets/images/chat_logo.png',
+      'assets/images/person.png',
     ]);
+    // Each names a picture that is there to be served.
+    const root = join(import.meta.dirname, '..', '..');
+    for (const path of paths) expect(existsSync(join(root, path)), path).toBe(true);
   });
 });
 

@@ -1,30 +1,29 @@
-import type { VNode } from 'preact';
-import { describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/preact';
+import type { ComponentChildren } from 'preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ModelsModel } from '../models/models_model.ts';
 import { ModelsProvider } from '../providers/models_provider.ts';
-import { FadingCircle } from '../toolkit/fading_circle.tsx';
+import { AppFrame } from '../toolkit/frame.tsx';
 import type { ProgressSnapshot } from '../toolkit/progress_view.tsx';
-import { ProgressView } from '../toolkit/progress_view.tsx';
-import { ScaleDown } from '../toolkit/scale_down.tsx';
-import { Select } from '../toolkit/select.tsx';
-import type { BuildContext } from '../toolkit/stateful.tsx';
+import { MultiProvider } from '../toolkit/stores.tsx';
 import { _ModelsDrowDownWidgetState, ModelsDrowDownWidget } from './drop_down.tsx';
+
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 type Models = ModelsModel[];
 
-/** A store whose fetches the test inspects; `read` is the only lookup the selector may make. */
-function contextWith(store: ModelsProvider) {
-  const context = {
-    read: vi.fn(() => store),
-    watch: vi.fn(() => store),
-    frame: {},
-  } as unknown as BuildContext & {
-    read: ReturnType<typeof vi.fn>;
-    watch: ReturnType<typeof vi.fn>;
-  };
-  return context;
-}
+const list = (...ids: string[]) => ids.map((id) => new ModelsModel(id));
 
+const snapshot = (
+  state: 'waiting' | 'completed',
+  data?: Models,
+  error?: unknown,
+): ProgressSnapshot<Models> => ({ state, data, error, hasError: error !== undefined });
+
+/** A store whose fetches answer the lists given, one per fetch, then empty catalogues. */
 function storeAnswering(...lists: Models[]) {
   const store = new ModelsProvider();
   const fetches: Array<Promise<Models>> = [];
@@ -36,54 +35,90 @@ function storeAnswering(...lists: Models[]) {
   return { store, fetches };
 }
 
-const snapshot = (
-  state: 'waiting' | 'completed',
-  data?: Models,
-  error?: unknown,
-): ProgressSnapshot<Models> => ({ state, data, error, hasError: error !== undefined });
-
-/** What a rendering rule chose: the circle, the error's text, nothing, or the drop-down. */
-function shown(view: unknown): string {
-  const node = view as VNode<Record<string, unknown>>;
-  if (node.type === ScaleDown) {
-    const child = node.props.children as VNode<Record<string, unknown>>;
-    if (child.type === FadingCircle) return 'circle';
-    const select = child.props.children as VNode<{ items: { value: string }[]; value: string }>;
-    expect(select.type).toBe(Select);
-    return `list ${select.props.items.map((i) => i.value).join(',')} [${select.props.value}]`;
-  }
-  if (node.props.role === 'alert') {
-    const label = node.props.children as VNode<{ shownText: string }>;
-    return `error ${label.props.shownText}`;
-  }
-  return 'nothing';
+/** The entries of the selector's list as a user opening it finds them, and the one chosen. */
+function openedList(): string {
+  const field = screen.getByRole('combobox', { name: 'Chosen model' });
+  fireEvent.click(field);
+  const options = screen.getAllByRole('option');
+  const chosen = options.filter((o) => o.getAttribute('aria-selected') === 'true');
+  const seen = `list ${options.map((o) => o.textContent).join(',')} [${chosen.map((o) => o.textContent).join(',')}]`;
+  fireEvent.keyDown(field, { key: 'Escape' });
+  return seen;
 }
 
-const list = (...ids: string[]) => ids.map((id) => new ModelsModel(id));
+/**
+ * What one build puts on screen: the circle, the error's text, nothing, or the drop-down with
+ * its entries and the chosen one. The circle and the drop-down sit in a box that scales them
+ * down to fit.
+ */
+function seen(children: ComponentChildren): string {
+  const view = render(<div>{children}</div>);
+  try {
+    const circle = view.queryByRole('progressbar', { name: 'Loading models' });
+    if (circle !== null) {
+      expect(circle.closest('.scale-down')).not.toBeNull();
+      return 'circle';
+    }
+    const alert = view.queryByRole('alert');
+    if (alert !== null) return `error ${alert.textContent}`;
+    if (view.queryByRole('combobox') !== null) {
+      expect(view.getByRole('combobox').closest('.scale-down')).not.toBeNull();
+      return openedList();
+    }
+    expect(view.container.textContent).toBe('');
+    return 'nothing';
+  } finally {
+    view.unmount();
+  }
+}
+
+/** The selector as the picker's sheet holds it: inside the frame, below the model store. */
+function mounted(store: ModelsProvider) {
+  const view = render(
+    <MultiProvider registrations={[{ type: ModelsProvider, create: () => store }]}>
+      <AppFrame background="black">
+        <ModelsDrowDownWidget />
+      </AppFrame>
+    </MultiProvider>,
+  );
+  const shows = () => {
+    if (view.queryByRole('progressbar', { name: 'Loading models' }) !== null) return 'circle';
+    return openedList();
+  };
+  return { view, shows };
+}
+
+/** Lets the fetches that have been answered reach the screen. */
+const settle = () => act(async () => {});
 
 describe('_ModelsDrowDownWidgetState', () => {
-  it('is made fresh by the widget, with nothing shown and the first load ahead', () => {
-    const state = ModelsDrowDownWidget.createState();
-    expect(state).toBeInstanceOf(_ModelsDrowDownWidgetState);
-    expect(state.shownModelId).toBeUndefined();
-    expect(state.firstLoad).toBe(true);
-    expect(ModelsDrowDownWidget.createState()).not.toBe(state);
+  it('is made fresh by the widget: each selector shows the circle first, nothing chosen', async () => {
+    expect(ModelsDrowDownWidget.createState()).toBeInstanceOf(_ModelsDrowDownWidgetState);
+    expect(ModelsDrowDownWidget.createState()).not.toBe(ModelsDrowDownWidget.createState());
+    const { store } = storeAnswering(list('a', 'text-davinci-003'), list('a', 'text-davinci-003'));
+    const first = mounted(store);
+    expect(first.shows()).toBe('circle');
+    expect(screen.queryByRole('combobox')).toBeNull();
+    await settle();
+    expect(first.shows()).toBe('list a,text-davinci-003 [text-davinci-003]');
+    first.view.unmount();
+    // A selector made afresh has its own first load ahead of it.
+    const second = mounted(store);
+    expect(second.shows()).toBe('circle');
   });
 
-  it('reads the store at every build, copies its choice and starts one fetch each time', () => {
-    const { store, fetches } = storeAnswering(list('a'), list('b'));
-    const context = contextWith(store);
-    const state = new _ModelsDrowDownWidgetState();
-    const first = state.build(context) as VNode<{ future: Promise<Models> }>;
-    expect(first.type).toBe(ProgressView);
-    expect(first.props.future).toBe(fetches[0]);
-    expect(state.shownModelId).toBe('text-davinci-003');
+  it('shows the store choice of each build, starts one fetch per build, and only reads the store', async () => {
+    const { store, fetches } = storeAnswering(list('a', 'b'), list('a', 'b'));
     store.selectedModelId = 'b';
-    const second = state.build(context) as VNode<{ future: Promise<Models> }>;
-    expect(second.props.future).toBe(fetches[1]);
-    expect(state.shownModelId).toBe('b');
-    expect(context.read).toHaveBeenCalledTimes(2);
-    expect(context.watch).not.toHaveBeenCalled();
+    const { shows } = mounted(store);
+    expect(fetches).toHaveLength(1);
+    await settle();
+    expect(shows()).toBe('list a,b [b]');
+    // Read, not watched: the store telling of a change builds nothing and fetches nothing.
+    await act(() => store.setCurrentModel('a'));
+    await settle();
+    expect(fetches).toHaveLength(1);
+    expect(shows()).toBe('list a,b [b]');
   });
 
   it.each([
@@ -99,7 +134,12 @@ describe('_ModelsDrowDownWidgetState', () => {
         snapshot('completed', list('a', 'b')),
         snapshot('waiting', list('a', 'b')),
       ],
-      expected: ['circle', 'list a,b [text-davinci-003]', 'list a,b [text-davinci-003]'],
+      expected: ['circle', 'list a,b []', 'list a,b []'],
+    },
+    {
+      name: 'the chosen entry among the list',
+      steps: [snapshot('completed', list('a', 'text-davinci-003'))],
+      expected: ['list a,text-davinci-003 [text-davinci-003]'],
     },
     {
       name: 'an error before anything else, even one kept while waiting',
@@ -123,23 +163,27 @@ describe('_ModelsDrowDownWidgetState', () => {
   ])('renders by the first rule that applies: $name', ({ steps, expected }) => {
     const state = new _ModelsDrowDownWidgetState();
     state.shownModelId = 'text-davinci-003';
-    expect(steps.map((s) => shown(state.buildProgress(s)))).toEqual(expected);
-    expect(state.firstLoad).toBe(expected[0] !== 'circle');
+    expect(steps.map((s) => seen(state.buildProgress(s)))).toEqual(expected);
+    // The circle is spent once it has shown: a later wait shows it only if it never did.
+    expect(seen(state.buildProgress(snapshot('waiting')))).toBe(
+      expected[0] === 'circle' ? 'nothing' : 'circle',
+    );
   });
 
-  it('answers every pick, also of the shown id, by showing it, telling the store and rebuilding', () => {
-    const { store } = storeAnswering(list('a', 'b'));
+  it('answers every pick, also of the shown id, by showing it, telling the store and rebuilding', async () => {
+    const { store, fetches } = storeAnswering(list('a', 'b'), list('a', 'b'), list('a', 'b'));
     const told = vi.spyOn(store, 'setCurrentModel');
-    const state = new _ModelsDrowDownWidgetState();
-    const rebuilds = vi.fn();
-    state.markNeedsBuild = rebuilds;
-    state.mounted = true;
-    state.build(contextWith(store));
-    state.pickModel('b');
-    expect(state.shownModelId).toBe('b');
+    const { shows } = mounted(store);
+    await settle();
+    for (let pick = 1; pick <= 2; pick++) {
+      fireEvent.click(screen.getByRole('combobox', { name: 'Chosen model' }));
+      fireEvent.click(screen.getByRole('option', { name: 'b' }));
+      await settle();
+      expect(shows()).toBe('list a,b [b]');
+      // Each pick rebuilds the selector, and each build fetches the catalogue afresh.
+      expect(fetches).toHaveLength(1 + pick);
+    }
     expect(store.selectedModelId).toBe('b');
-    state.pickModel('b');
     expect(told.mock.calls).toEqual([['b'], ['b']]);
-    expect(rebuilds).toHaveBeenCalledTimes(2);
   });
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RowHeights } from './message_list.tsx';
+import { RowHeights } from './row_heights.ts';
 
 /** A small deterministic generator, so a failing sequence can be replayed. */
 function random(seed: number) {
