@@ -1,12 +1,15 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createBridge } from './bridge.ts';
+import { type Bridge, createBridge } from './bridge.ts';
 import { cookieValue, crossSite, hostAllowed, TOKEN_COOKIE, tokenMatches } from './guards.ts';
 import { serve } from './http_kit.ts';
 import type { Log } from './log.ts';
 import type { ServiceClient } from './services/api_service.ts';
 import type { Settings } from './settings.ts';
 import { sendText, serveStatic } from './static_files.ts';
+
+// Started as each of our servers is, so those who start the backend need this module alone.
+export { listen } from './http_kit.ts';
 
 export interface AppOptions {
   settings: Settings;
@@ -23,10 +26,6 @@ export const SECURITY_HEADERS: Record<string, string> = {
   'Cross-Origin-Opener-Policy': 'same-origin',
   'Cross-Origin-Resource-Policy': 'same-origin',
 };
-
-export { listen } from './http_kit.ts';
-
-type Bridge = ReturnType<typeof createBridge>;
 
 export function createApp(options: AppOptions): Server {
   const bridge = createBridge(options.api);

@@ -27,13 +27,14 @@ async function readCompletionRequest(
   return { prompt, modelId };
 }
 
+/** Answers one request under /api/, given its path. */
+export type Bridge = (req: IncomingMessage, res: ServerResponse, pathname: string) => Promise<void>;
+
 /**
  * The two routes the page calls. A failure of the service client crosses as its text form,
  * unchanged, so the notice the user reads is the line the backend logged.
  */
-export function createBridge(
-  api: ServiceClient,
-): (req: IncomingMessage, res: ServerResponse, pathname: string) => Promise<void> {
+export function createBridge(api: ServiceClient): Bridge {
   const table: RouteTable = {
     routes: {
       '/api/completions': {
