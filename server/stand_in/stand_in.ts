@@ -165,7 +165,10 @@ async function complete(req: IncomingMessage) {
   };
 }
 
-/** Any key will do, as a local server takes it; but one must be sent, as the service wants. */
+/**
+ * Any key will do, but, as with the service, one must be sent: a client that forgets it is caught
+ * offline too.
+ */
 function keyed(run: Route['run']): Route['run'] {
   return async (req) => {
     if (req.headers.authorization === undefined) {
