@@ -5,7 +5,6 @@ const port = process.env.PORT ?? '4477';
 const env = {
   ...process.env,
   PORT: port,
-  MARLOWEN_SKIP_BUILD: '1',
   ALLOWED_HOSTS: process.env.ALLOWED_HOSTS ?? '',
 };
 const children = [

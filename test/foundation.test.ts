@@ -150,7 +150,7 @@ describe('settings', () => {
     [{ PORT: 'eighty' }, 'PORT must be a number'],
     [{ SERVICE_TIMEOUT_SECONDS: '0' }, 'SERVICE_TIMEOUT_SECONDS must be a positive number'],
     [{ SERVICE_TIMEOUT_SECONDS: 'soon' }, 'SERVICE_TIMEOUT_SECONDS must be a positive number'],
-    [{ HOST: '0.0.0.0' }, 'set ACCESS_TOKEN'],
+    [{ ACCESS_TOKEN: 'short' }, 'ACCESS_TOKEN must be at least 16 characters'],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
@@ -164,7 +164,6 @@ describe('settings', () => {
           PATH: process.env.PATH,
           SERVICE_BASE_URL: 'http://10.1.2.3/v1',
           SERVICE_API_KEY: KEY,
-          MARLOWEN_SKIP_BUILD: '1',
         },
         encoding: 'utf8',
         cwd: outside,

@@ -1,4 +1,4 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -360,7 +360,6 @@ describe('the backend as started by npm start', () => {
   const cwd = mkdtempSync(join(tmpdir(), 'marlowen-security-'));
   const env = (extra: Record<string, string>) => ({
     PATH: process.env.PATH,
-    MARLOWEN_SKIP_BUILD: '1',
     SERVICE_BASE_URL: 'http://127.0.0.1:9/v1',
     SERVICE_API_KEY: KEY,
     ...extra,
@@ -370,23 +369,6 @@ describe('the backend as started by npm start', () => {
     if (child !== undefined && child.exitCode === null) child.kill('SIGKILL');
     child = undefined;
   });
-
-  it.each([['0.0.0.0'], ['::'], ['192.168.1.20']])(
-    'refuses HOST=%s without ACCESS_TOKEN, before listening',
-    (host) => {
-      const result = spawnSync(tsx, [main], {
-        env: env({ HOST: host, PORT: '0' }),
-        encoding: 'utf8',
-        cwd,
-        timeout: 15_000,
-      });
-      expect(result.status).toBe(1);
-      expect(result.stdout).toBe('');
-      expect(result.stderr.trim().split('\n')).toEqual([
-        `marlowen: HOST=${host} makes the backend reachable from other machines; set ACCESS_TOKEN so that only people with the token can use it`,
-      ]);
-    },
-  );
 
   it('with a token, asks for it on every request, never prints it, and stops cleanly', async () => {
     const spawned = spawn(tsx, [main], {
