@@ -204,12 +204,13 @@ function maskableMark(): Layer[] {
 }
 
 const root = resolve(import.meta.dirname, '..');
-// The avatars are drawn at 30 by 30 and the logo at 40 by 40 CSS pixels: three times that is
-// all a screen of the densest kind shows. The colours are the fewest that show no bands.
+// The avatars are drawn at 30 by 30 CSS pixels and the logo at 40 by 40: three times that is all
+// a screen of the densest kind shows, and the avatars stay at twice, which no one can tell apart
+// at that size. The colours are the fewest that show no bands.
 const pictures: { file: string; size: number; colours: number; layers: Layer[] }[] = [
   { file: 'assets/images/openai_logo.png', size: 120, colours: 48, layers: appMark() },
-  { file: 'assets/images/chat_logo.png', size: 90, colours: 48, layers: robot() },
-  { file: 'assets/images/person.png', size: 90, colours: 32, layers: person() },
+  { file: 'assets/images/chat_logo.png', size: 60, colours: 48, layers: robot() },
+  { file: 'assets/images/person.png', size: 60, colours: 32, layers: person() },
   { file: 'public/icons/icon-192.png', size: 192, colours: 128, layers: appMark() },
   { file: 'public/icons/icon-512.png', size: 512, colours: 256, layers: appMark() },
   { file: 'public/icons/icon-512-maskable.png', size: 512, colours: 256, layers: maskableMark() },
