@@ -434,6 +434,59 @@ describe('the picker sheet', () => {
     expectClean(session);
   });
 
+  it('shrinks the circle and the selector evenly to the height a short window leaves the sheet', async () => {
+    // Short, but with room for the caption's line: only the selector's side scales.
+    const session = await open(scripted(), { viewport: { width: 800, height: 104 } });
+    const { page, fake } = session;
+    /** What the sheet may be high in a window of `height`, less its insets of 18. */
+    const room = (height: number) => (height * 9) / 16 - 36;
+    /** The shown and the own size of what the scale-down holds, and whether the sheet scrolls. */
+    const measureFit = (selector: string) =>
+      page.$eval(selector, (e) => {
+        const shown = e.getBoundingClientRect();
+        const body = document.querySelector('.sheet-body')!;
+        const panel = document.querySelector('.sheet-panel')!.getBoundingClientRect();
+        return {
+          height: shown.height,
+          scale: [
+            shown.width / (e as HTMLElement).offsetWidth,
+            shown.height / (e as HTMLElement).offsetHeight,
+          ],
+          // Between the sheet's insets of 18, to within a rounding.
+          inside: shown.top >= panel.top + 17.5 && shown.bottom <= panel.bottom - 17.5,
+          bottom: shown.bottom,
+          scrolls: body.scrollHeight > body.clientHeight,
+        };
+      });
+    await opener(page).click();
+    await circle(page).waitFor();
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    const ring = await measureFit('.fading-circle');
+    expect(ring.height).toBeCloseTo(room(104), 1);
+    expect(ring.scrolls).toBe(false);
+
+    (await fake.call(0)).answer(['ada', 'text-davinci-003']);
+    await field(page).waitFor();
+    // The window grows and shrinks under the open sheet: the selector follows, up to its own 48.
+    for (const height of [104, 120, 200, 120]) {
+      await page.setViewportSize({ width: 800, height });
+      await expect
+        .poll(async () => (await measureFit('.models-drop-down')).height)
+        .toBeCloseTo(Math.min(48, room(height)), 1);
+      const shown = await measureFit('.models-drop-down');
+      expect(shown.inside).toBe(true);
+      expect(shown.bottom).toBeLessThanOrEqual(height);
+      expect(shown.scrolls).toBe(false);
+      // Evenly: as much narrower as it is lower.
+      expect(shown.scale[0]).toBeCloseTo(shown.scale[1]!, 2);
+    }
+    // Scaled down, it still opens and picks.
+    await field(page).click();
+    await page.getByRole('option', { name: 'ada' }).click();
+    await expect.poll(() => selected(page).textContent()).toBe('ada');
+    expectClean(session);
+  });
+
   it('shrinks a selector of very long ids evenly to fit beside the caption', async () => {
     const session = await open(scripted(), { viewport: { width: 480, height: 800 } });
     const { page, fake } = session;
