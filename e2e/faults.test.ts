@@ -1,9 +1,5 @@
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createApp, listen } from '../server/app.ts';
-import { createLog } from '../server/log.ts';
-import { createServiceClient } from '../server/services/api_service.ts';
-import type { ServiceClient } from '../server/service_client.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   type FakeReply,
   type FakeService,
@@ -11,12 +7,18 @@ import {
   redirectTo,
   startFakeService,
 } from '../test/fake_service.ts';
-import { DIST } from '../test/backend.ts';
-import { type Session, useBrowser } from './browser.ts';
+import {
+  chatScreen,
+  realServiceClient,
+  restartBackend,
+  type ServiceClient,
+  type Session,
+  sendPrompt,
+  useBrowser,
+} from './browser.ts';
 
 const KEY = 'sk-PAGELEAKKEY0123456789abcdefghijklmnopqrstuvwx';
-const { openPage, closeAll } = useBrowser();
-afterEach(closeAll);
+const { openPage } = useBrowser();
 
 let service: FakeService;
 let refusing: string;
@@ -31,14 +33,8 @@ afterAll(() => service.close());
 
 /** The real service client with a short time limit, switchable between two addresses. */
 function realClient(logLines: string[]) {
-  const make = (serviceBaseUrl: string) =>
-    createServiceClient({
-      serviceBaseUrl,
-      serviceApiKey: KEY,
-      timeoutMs: 2_000,
-      maxReplyBytes: 1024 * 1024,
-      log: createLog((t) => logLines.push(t)),
-    });
+  const make = (baseUrl: string) =>
+    realServiceClient(baseUrl, { key: KEY, timeoutMs: 2_000, log: logLines });
   const clients = { working: make(service.baseUrl), refusing: make(refusing) };
   let current: ServiceClient = clients.working;
   const api: ServiceClient = {
@@ -53,24 +49,9 @@ function realClient(logLines: string[]) {
   };
 }
 
-function screen(page: Page) {
-  return {
-    input: page.getByRole('textbox', { name: 'Message' }),
-    dots: page.getByRole('progressbar', { name: 'Waiting for the reply' }),
-    notice: page.getByRole('status'),
-    replies: page.locator('.chat-reply-text'),
-  };
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  const s = screen(page);
-  await s.input.fill(text);
-  await s.input.press('Enter');
-}
-
 /** What the user reads once the send has failed: the notice, the busy dots gone. */
 async function failureShown(page: Page): Promise<string> {
-  const s = screen(page);
+  const s = chatScreen(page);
   await s.dots.waitFor({ state: 'detached', timeout: 15_000 });
   await expect.poll(async () => (await s.notice.textContent()) ?? '').not.toBe('');
   return (await s.notice.textContent()) ?? '';
@@ -78,9 +59,9 @@ async function failureShown(page: Page): Promise<string> {
 
 /** The next send goes out and its reply arrives: the screen is usable again. */
 async function nextSendWorks(page: Page, nth: number): Promise<void> {
-  const s = screen(page);
+  const s = chatScreen(page);
   service.enqueue(jsonReply({ choices: [{ text: 'ok' }] }));
-  await send(page, `again ${nth}`);
+  await sendPrompt(page, `again ${nth}`);
   await expect.poll(() => s.replies.count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(nth);
   await s.dots.waitFor({ state: 'detached' });
   await expect.poll(() => s.replies.last().textContent()).toBe('ok');
@@ -143,10 +124,10 @@ describe('faults on the way to the service', () => {
       const client = realClient(logLines);
       const session = await openPage({ api: client.api });
       const { page } = session;
-      await screen(page).input.waitFor();
+      await chatScreen(page).input.waitFor();
 
       service.enqueue(...replies);
-      await send(page, 'hello');
+      await sendPrompt(page, 'hello');
       const notice = await failureShown(page);
       expect(notice).toMatch(text);
       // What the user reads is the line the backend logged.
@@ -169,9 +150,9 @@ describe('faults on the way to the service', () => {
     const client = realClient(logLines);
     const session = await openPage({ api: client.api });
     const { page } = session;
-    await screen(page).input.waitFor();
+    await chatScreen(page).input.waitFor();
     client.use('refusing');
-    await send(page, 'hello');
+    await sendPrompt(page, 'hello');
     const notice = await failureShown(page);
     expect(notice).toMatch(
       /^Connection refused by 127\.0\.0\.1:\d+ \(POST http:\/\/127\.0\.0\.1:\d+\/v1\/completions\)$/,
@@ -189,30 +170,22 @@ describe('faults on the way to the service', () => {
     const client = realClient(logLines);
     const session = await openPage({ api: client.api });
     const { page, backend } = session;
-    await screen(page).input.waitFor();
+    await chatScreen(page).input.waitFor();
     service.enqueue({ hang: true });
-    await send(page, 'hello');
-    await screen(page).dots.waitFor();
+    await sendPrompt(page, 'hello');
+    await chatScreen(page).dots.waitFor();
     await expect.poll(() => service.requests.some((r) => r.body.includes('hello'))).toBe(true);
 
     await backend.close();
     const notice = await failureShown(page);
     expect(notice).toMatch(/^The Marlowen backend cannot be reached/);
 
-    // The same address again, as after a restart.
-    const again = createApp({
-      settings: backend.settings,
-      api: client.api,
-      staticDir: DIST,
-      log: createLog(() => {}),
-    });
-    await listen(again, '127.0.0.1', backend.port);
+    const stop = await restartBackend(backend, client.api);
     try {
       await nextSendWorks(page, 1);
       tried++;
     } finally {
-      again.closeAllConnections();
-      await new Promise((done) => again.close(done));
+      await stop();
     }
     console.log(`fault "backend restarted": shown as "${notice}"`);
   });
@@ -227,11 +200,11 @@ describe('what the page shows and keeps', () => {
     const client = realClient(logLines);
     const session = await openPage({ api: client.api });
     const { page } = session;
-    await screen(page).input.waitFor();
+    await chatScreen(page).input.waitFor();
 
     service.enqueue(jsonReply({ choices: [{ text: markup }] }));
-    await send(page, '<i>prompt</i>');
-    const s = screen(page);
+    await sendPrompt(page, '<i>prompt</i>');
+    const s = chatScreen(page);
     await expect.poll(() => s.replies.last().textContent(), { timeout: 20_000 }).toBe(markup);
     expect(await page.locator('.message-list').getByText('<i>prompt</i>').count()).toBe(1);
 
@@ -269,9 +242,14 @@ describe('what the page shows and keeps', () => {
   it('blocks an injected inline script by its Content-Security-Policy, and reports it', async () => {
     const session = await openPage({ api: realClient([]).api });
     const { page } = session;
-    await screen(page).input.waitFor();
+    await chatScreen(page).input.waitFor();
+    // An inline script and an inline handler run, if they run at all, as they are added and
+    // clicked; eval throws at once. Only the reports come later, as events.
     const outcome = await page.evaluate(async () => {
+      // Out of the DevTools call first: what it runs itself may eval whatever the policy says.
+      await new Promise((next) => setTimeout(next, 0));
       const violations: string[] = [];
+      Object.assign(window, { __violations: violations });
       document.addEventListener('securitypolicyviolation', (e) =>
         violations.push(`${e.effectiveDirective} ${e.blockedURI}`),
       );
@@ -282,7 +260,6 @@ describe('what the page shows and keeps', () => {
       handler.setAttribute('onclick', 'window.__inlineRan = true');
       document.body.append(handler);
       handler.click();
-      await new Promise((done) => setTimeout(done, 100));
       let evaluated = false;
       try {
         // biome-ignore lint/security/noGlobalEval: the point is that the policy refuses it
@@ -291,16 +268,14 @@ describe('what the page shows and keeps', () => {
       } catch {
         // refused, as it should be
       }
-      return {
-        ran: (window as { __inlineRan?: boolean }).__inlineRan === true,
-        evaluated,
-        violations,
-      };
+      return { ran: (window as { __inlineRan?: boolean }).__inlineRan === true, evaluated };
     });
     expect(outcome.ran).toBe(false);
     expect(outcome.evaluated).toBe(false);
-    expect(outcome.violations).toEqual(
-      expect.arrayContaining(['script-src-elem inline', 'script-src-attr inline']),
-    );
+    await expect
+      .poll(() =>
+        page.evaluate(() => (window as unknown as { __violations: string[] }).__violations),
+      )
+      .toEqual(expect.arrayContaining(['script-src-elem inline', 'script-src-attr inline']));
   });
 });

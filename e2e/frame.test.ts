@@ -1,14 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { useBrowser } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import { expectCleanConsole, idleService, useBrowser } from './browser.ts';
 
-const { openPage, closeAll } = useBrowser();
-afterEach(closeAll);
-
-const idle = { sendMessage: async () => [], getModels: async () => [] };
+const { openPage } = useBrowser();
 
 describe('the page', () => {
   it('loads with its title, language and manifest, and no console errors', async () => {
-    const { page, console, errors } = await openPage({ api: idle });
+    const session = await openPage({ api: idleService });
+    const { page } = session;
     await page.waitForLoadState('networkidle');
     expect(await page.title()).toBe('Marlowen');
     expect(await page.getAttribute('html', 'lang')).toBe('en-US');
@@ -17,7 +15,6 @@ describe('the page', () => {
       return (await fetch(link.href)).json();
     });
     expect(manifest.name).toBe('Marlowen');
-    expect(errors).toEqual([]);
-    expect(console.filter((l) => l.startsWith('error'))).toEqual([]);
+    expectCleanConsole(session);
   });
 });
