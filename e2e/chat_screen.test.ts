@@ -390,6 +390,40 @@ describe('the model picker from the top bar', () => {
     await s.dots.waitFor({ state: 'detached' });
     expectCleanConsole(session);
   });
+
+  it('dismissed during its first fetch, still hands the store the list that fetch brings', async () => {
+    const service = scriptedService();
+    // The app itself, with a window onto the catalogue store, whose list the screen never shows.
+    const session = await openPage({ api: service.api, fixture: 'app' });
+    const { page } = session;
+    const s = chatScreen(page);
+    const store = () =>
+      page.evaluate(() => {
+        const { modelsStore } = window as unknown as {
+          modelsStore: { fetchedModels: { catalogId: string }[]; selectedModelId: string };
+        };
+        return {
+          fetched: modelsStore.fetchedModels.map((m) => m.catalogId),
+          selected: modelsStore.selectedModelId,
+        };
+      });
+
+    await s.menu.click();
+    await page.getByRole('progressbar', { name: 'Loading models' }).waitFor();
+    const first = await service.listing(1);
+    await page.mouse.click(500, 100);
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await store()).toEqual({ fetched: [], selected: 'text-davinci-003' });
+
+    first.answer(['ada', 'babbage']);
+    await expect.poll(store).toEqual({ fetched: ['ada', 'babbage'], selected: 'text-davinci-003' });
+    // Shown nowhere: the screen is as it was, and the next prompt goes with the model it had.
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await sendPrompt(page, 'which model?');
+    expect((await service.send(1)).modelId).toBe('text-davinci-003');
+    expect(service.listings).toHaveLength(1);
+    expectCleanConsole(session);
+  });
 });
 
 describe('the frame of the screen', () => {
