@@ -188,6 +188,29 @@ export function expectCleanConsole(session: Session, failedRequest?: keyof typeo
   ).toEqual([]);
 }
 
+/**
+ * `key` is nowhere the page could keep it: web storage, cookies, the databases' and caches'
+ * names, the document itself.
+ */
+export async function expectKeyNowhere(session: Session, key: string): Promise<void> {
+  const { page, context } = session;
+  const stored = await page.evaluate(async () => {
+    const dump = (s: Storage) => JSON.stringify(Object.entries(s));
+    const databases = (await indexedDB.databases?.()) ?? [];
+    const caches = 'caches' in window ? await window.caches.keys() : [];
+    return [
+      dump(localStorage),
+      dump(sessionStorage),
+      document.cookie,
+      JSON.stringify(databases.map((d) => d.name)),
+      JSON.stringify(caches),
+      document.documentElement.outerHTML,
+    ].join('\n');
+  });
+  const cookies = JSON.stringify(await context.cookies());
+  expect(stored + cookies).not.toContain(key);
+}
+
 /** A call that waits until the test answers it or fails it. */
 export interface Pending<T> {
   answer(value: T): void;

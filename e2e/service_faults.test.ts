@@ -9,10 +9,10 @@ import {
 } from '../test/fake_service.ts';
 import {
   chatScreen,
+  expectKeyNowhere,
   realServiceClient,
   restartBackend,
   type ServiceClient,
-  type Session,
   sendPrompt,
   useBrowser,
 } from './browser.ts';
@@ -32,7 +32,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 /** The real service client with a short time limit, switchable between two addresses. */
-function realClient(logLines: string[]) {
+function switchableClient(logLines: string[]) {
   const make = (baseUrl: string) =>
     realServiceClient(baseUrl, { key: KEY, timeoutMs: 2_000, log: logLines });
   const clients = { working: make(service.baseUrl), refusing: make(refusing) };
@@ -65,25 +65,6 @@ async function nextSendWorks(page: Page, nth: number): Promise<void> {
   await expect.poll(() => s.replies.count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(nth);
   await s.dots.waitFor({ state: 'detached' });
   await expect.poll(() => s.replies.last().textContent()).toBe('ok');
-}
-
-async function keyNowhere(session: Session): Promise<void> {
-  const { page, context } = session;
-  const stored = await page.evaluate(async () => {
-    const dump = (s: Storage) => JSON.stringify(Object.entries(s));
-    const databases = (await indexedDB.databases?.()) ?? [];
-    const caches = 'caches' in window ? await window.caches.keys() : [];
-    return [
-      dump(localStorage),
-      dump(sessionStorage),
-      document.cookie,
-      JSON.stringify(databases.map((d) => d.name)),
-      JSON.stringify(caches),
-      document.documentElement.outerHTML,
-    ].join('\n');
-  });
-  const cookies = JSON.stringify(await context.cookies());
-  expect(stored + cookies).not.toContain(KEY);
 }
 
 describe('faults on the way to the service', () => {
@@ -121,7 +102,7 @@ describe('faults on the way to the service', () => {
     '%s: a clear notice, no busy dots, the next send accepted',
     async (_name, replies, text) => {
       const logLines: string[] = [];
-      const client = realClient(logLines);
+      const client = switchableClient(logLines);
       const session = await openPage({ api: client.api });
       const { page } = session;
       await chatScreen(page).input.waitFor();
@@ -137,7 +118,7 @@ describe('faults on the way to the service', () => {
       expect(notice).not.toContain(KEY);
 
       await nextSendWorks(page, 1);
-      await keyNowhere(session);
+      await expectKeyNowhere(session, KEY);
       keyChecks++;
       expect(session.errors).toEqual([]);
       tried++;
@@ -147,7 +128,7 @@ describe('faults on the way to the service', () => {
 
   it('connection refused: a clear notice, no busy dots, the next send accepted', async () => {
     const logLines: string[] = [];
-    const client = realClient(logLines);
+    const client = switchableClient(logLines);
     const session = await openPage({ api: client.api });
     const { page } = session;
     await chatScreen(page).input.waitFor();
@@ -159,7 +140,7 @@ describe('faults on the way to the service', () => {
     );
     client.use('working');
     await nextSendWorks(page, 1);
-    await keyNowhere(session);
+    await expectKeyNowhere(session, KEY);
     keyChecks++;
     tried++;
     console.log(`fault "connection refused": shown as "${notice}"`);
@@ -167,7 +148,7 @@ describe('faults on the way to the service', () => {
 
   it('the backend stopped and started again while a send waits', async () => {
     const logLines: string[] = [];
-    const client = realClient(logLines);
+    const client = switchableClient(logLines);
     const session = await openPage({ api: client.api });
     const { page, backend } = session;
     await chatScreen(page).input.waitFor();
@@ -188,94 +169,5 @@ describe('faults on the way to the service', () => {
       await stop();
     }
     console.log(`fault "backend restarted": shown as "${notice}"`);
-  });
-});
-
-describe('what the page shows and keeps', () => {
-  const markup =
-    '<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script><b>bold</b> &amp; done';
-
-  it('shows service text and model ids with markup as text, and runs none of it', async () => {
-    const logLines: string[] = [];
-    const client = realClient(logLines);
-    const session = await openPage({ api: client.api });
-    const { page } = session;
-    await chatScreen(page).input.waitFor();
-
-    service.enqueue(jsonReply({ choices: [{ text: markup }] }));
-    await sendPrompt(page, '<i>prompt</i>');
-    const s = chatScreen(page);
-    await expect.poll(() => s.replies.last().textContent(), { timeout: 20_000 }).toBe(markup);
-    expect(await page.locator('.message-list').getByText('<i>prompt</i>').count()).toBe(1);
-
-    service.enqueue(
-      jsonReply({
-        data: [
-          { id: markup, created: 1 },
-          { id: '<svg onload=window.__pwned=3>', created: 2 },
-        ],
-      }),
-    );
-    await page.getByRole('button', { name: 'Choose model' }).click();
-    const field = page.getByRole('combobox', { name: 'Chosen model' });
-    await field.waitFor();
-    await field.click();
-    expect(await page.getByRole('option').allTextContents()).toEqual([
-      markup,
-      '<svg onload=window.__pwned=3>',
-    ]);
-
-    // Nothing the service wrote became an element: no handler attributes, no script, no bold.
-    const injected = await page.evaluate(() =>
-      [
-        ...document.querySelectorAll(
-          '[onerror], [onload], img[src="x"], .message-list script, .message-list b, [role="listbox"] svg',
-        ),
-      ].map((e) => e.outerHTML),
-    );
-    expect(injected).toEqual([]);
-    expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
-    await keyNowhere(session);
-    expect(session.errors).toEqual([]);
-  });
-
-  it('blocks an injected inline script by its Content-Security-Policy, and reports it', async () => {
-    const session = await openPage({ api: realClient([]).api });
-    const { page } = session;
-    await chatScreen(page).input.waitFor();
-    // An inline script and an inline handler run, if they run at all, as they are added and
-    // clicked; eval throws at once. Only the reports come later, as events.
-    const outcome = await page.evaluate(async () => {
-      // Out of the DevTools call first: what it runs itself may eval whatever the policy says.
-      await new Promise((next) => setTimeout(next, 0));
-      const violations: string[] = [];
-      Object.assign(window, { __violations: violations });
-      document.addEventListener('securitypolicyviolation', (e) =>
-        violations.push(`${e.effectiveDirective} ${e.blockedURI}`),
-      );
-      const script = document.createElement('script');
-      script.textContent = 'window.__inlineRan = true;';
-      document.body.append(script);
-      const handler = document.createElement('div');
-      handler.setAttribute('onclick', 'window.__inlineRan = true');
-      document.body.append(handler);
-      handler.click();
-      let evaluated = false;
-      try {
-        // biome-ignore lint/security/noGlobalEval: the point is that the policy refuses it
-        eval('1');
-        evaluated = true;
-      } catch {
-        // refused, as it should be
-      }
-      return { ran: (window as { __inlineRan?: boolean }).__inlineRan === true, evaluated };
-    });
-    expect(outcome.ran).toBe(false);
-    expect(outcome.evaluated).toBe(false);
-    await expect
-      .poll(() =>
-        page.evaluate(() => (window as unknown as { __violations: string[] }).__violations),
-      )
-      .toEqual(expect.arrayContaining(['script-src-elem inline', 'script-src-attr inline']));
   });
 });

@@ -13,7 +13,21 @@ beforeAll(async () => {
 afterAll(() => standIn.close());
 const api = () => realServiceClient(`${standIn.url}/v1`, { log: serviceLog });
 
-describe('the spine in Chromium', () => {
+describe('the app out of the box, against the built-in stand-in', () => {
+  it('loads with its title, language and manifest, and no console errors', async () => {
+    const session = await openPage({ api: api() });
+    const { page } = session;
+    await page.waitForLoadState('networkidle');
+    expect(await page.title()).toBe('Marlowen');
+    expect(await page.getAttribute('html', 'lang')).toBe('en-US');
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector('link[rel=manifest]') as HTMLLinkElement;
+      return (await fetch(link.href)).json();
+    });
+    expect(manifest.name).toBe('Marlowen');
+    expectCleanConsole(session);
+  });
+
   it('shows the page colour and the top bar colour of the palette', async () => {
     const session = await openPage({ api: api() });
     const { page } = session;
