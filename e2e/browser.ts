@@ -188,6 +188,9 @@ export function expectCleanConsole(session: Session, failedRequest?: keyof typeo
   ).toEqual([]);
 }
 
+/** A key of the real service client's that the page must never see. */
+export const SECRET_KEY = 'sk-PAGELEAKKEY0123456789abcdefghijklmnopqrstuvwx';
+
 /**
  * `key` is nowhere the page could keep it: web storage, cookies, the databases' and caches'
  * names, the document itself.

@@ -4,11 +4,11 @@ import {
   chatScreen,
   expectKeyNowhere,
   realServiceClient,
+  SECRET_KEY,
   sendPrompt,
   useBrowser,
 } from './browser.ts';
 
-const KEY = 'sk-PAGELEAKKEY0123456789abcdefghijklmnopqrstuvwx';
 const { openPage } = useBrowser();
 
 let service: FakeService;
@@ -18,7 +18,7 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 /** The real service client, holding a key the page must never see. */
-const client = () => realServiceClient(service.baseUrl, { key: KEY, timeoutMs: 2_000 });
+const client = () => realServiceClient(service.baseUrl, { key: SECRET_KEY, timeoutMs: 2_000 });
 
 describe('what the page shows and keeps', () => {
   const markup =
@@ -62,7 +62,7 @@ describe('what the page shows and keeps', () => {
     );
     expect(injected).toEqual([]);
     expect(await page.evaluate(() => (window as { __pwned?: number }).__pwned)).toBeUndefined();
-    await expectKeyNowhere(session, KEY);
+    await expectKeyNowhere(session, SECRET_KEY);
     expect(session.errors).toEqual([]);
   });
 

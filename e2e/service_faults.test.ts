@@ -11,13 +11,13 @@ import {
   chatScreen,
   expectKeyNowhere,
   realServiceClient,
+  SECRET_KEY,
   restartBackend,
   type ServiceClient,
   sendPrompt,
   useBrowser,
 } from './browser.ts';
 
-const KEY = 'sk-PAGELEAKKEY0123456789abcdefghijklmnopqrstuvwx';
 const { openPage } = useBrowser();
 
 let service: FakeService;
@@ -34,7 +34,7 @@ afterAll(() => service.close());
 /** The real service client with a short time limit, switchable between two addresses. */
 function switchableClient(logLines: string[]) {
   const make = (baseUrl: string) =>
-    realServiceClient(baseUrl, { key: KEY, timeoutMs: 2_000, log: logLines });
+    realServiceClient(baseUrl, { key: SECRET_KEY, timeoutMs: 2_000, log: logLines });
   const clients = { working: make(service.baseUrl), refusing: make(refusing) };
   let current: ServiceClient = clients.working;
   const api: ServiceClient = {
@@ -115,10 +115,10 @@ describe('faults on the way to the service', () => {
       expect(
         logLines.filter((l) => / error /.test(l)).map((l) => l.slice(l.indexOf(' error ') + 7, -1)),
       ).toEqual([notice]);
-      expect(notice).not.toContain(KEY);
+      expect(notice).not.toContain(SECRET_KEY);
 
       await nextSendWorks(page, 1);
-      await expectKeyNowhere(session, KEY);
+      await expectKeyNowhere(session, SECRET_KEY);
       keyChecks++;
       expect(session.errors).toEqual([]);
       tried++;
@@ -140,7 +140,7 @@ describe('faults on the way to the service', () => {
     );
     client.use('working');
     await nextSendWorks(page, 1);
-    await expectKeyNowhere(session, KEY);
+    await expectKeyNowhere(session, SECRET_KEY);
     keyChecks++;
     tried++;
     console.log(`fault "connection refused": shown as "${notice}"`);
