@@ -16,7 +16,18 @@ const root = resolve(import.meta.dirname, '..');
 export const PAGE_DIR = resolve(root, 'dist');
 export const SERVER_BUNDLE = resolve(root, 'dist-server', 'main.js');
 
-const PAGE_SOURCES = ['src', 'assets', 'public', 'index.html', 'vite.config.ts', 'package.json'];
+// The build step that writes the compressed copies, and the list of what it compresses, make
+// the page as much as its own sources do.
+const PAGE_SOURCES = [
+  'src',
+  'assets',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'scripts/precompress.ts',
+  'server/encodings.ts',
+  'package.json',
+];
 const SERVER_SOURCES = ['server', 'src/models', 'package.json', 'scripts/build.mjs'];
 
 function newestChange(path) {
