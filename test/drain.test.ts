@@ -96,4 +96,26 @@ describe('drain', () => {
     // The service saw the request go, so a local model stops working on it.
     await expect.poll(() => fake.openConnections()).toBe(0);
   });
+
+  it('answers a request that arrives on a connection accepted just before the drain', async () => {
+    fake.setDefault(echo(0));
+    // As a proxy does: the connection is open, and its request comes a moment later.
+    const accepted = new Promise((done) => server.once('connection', done));
+    const socket = connect(port, '127.0.0.1');
+    await accepted;
+    const drained = drain(server, calls, 5000);
+    const body = '{"prompt":"just in time","modelId":"m"}';
+    let received = '';
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString('utf8');
+    });
+    const ended = new Promise((done) => socket.once('close', done));
+    socket.write(
+      `POST /api/completions HTTP/1.0\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+    );
+    await ended;
+    await drained;
+    expect(received).toMatch(/^HTTP\/1\.1 200 /);
+    expect(received).toContain('{"replies":["re: just in time"]}');
+  });
 });
