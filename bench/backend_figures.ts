@@ -1,6 +1,6 @@
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { type Child, residentMemory, startChild } from './processes.ts';
+import { buildAsNpmStartDoes, type Child, residentMemory, startChild } from './processes.ts';
 import { median, percentile } from './stats.ts';
 
 export interface BackendFigures {
@@ -106,14 +106,15 @@ export async function backendFigures(progress: (line: string) => void): Promise<
     const standIn = await startChild('bench/stand_in_child.ts', {}, /^(\{.*\})$/m);
     children.push(standIn);
     const { url: standInUrl } = JSON.parse(standIn.match[1]!) as { url: string };
+    // The bundle `npm start` runs, without npm in between, so its pid is the one measured.
+    buildAsNpmStartDoes();
     const backend = await startChild(
-      'server/main.ts',
+      'dist-server/main.js',
       {
         SERVICE_BASE_URL: `${standInUrl}/v1`,
         SERVICE_API_KEY: BENCH_KEY,
         HOST: '127.0.0.1',
         PORT: '0',
-        MARLOWEN_SKIP_BUILD: '1',
       },
       /open (http:\/\/127\.0\.0\.1:\d+)\//,
     );
