@@ -20,13 +20,14 @@ export function startChild(
   env: Record<string, string>,
   ready: RegExp,
   timeoutMs = 20_000,
+  nodeFlags: readonly string[] = [],
 ): Promise<Child> {
   // BENCH_CPU_PROF=<folder> writes a CPU profile of each child there when it exits.
   const profile = process.env.BENCH_CPU_PROF;
   const flags = profile === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profile}`];
   // A built bundle runs as `npm start` runs it, with no loader; a TypeScript entry needs tsx.
   const loader = entry.endsWith('.ts') ? ['--import', 'tsx'] : [];
-  const child = spawn(process.execPath, [...flags, ...loader, resolve(root, entry)], {
+  const child = spawn(process.execPath, [...flags, ...nodeFlags, ...loader, resolve(root, entry)], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -115,4 +116,15 @@ export function buildAsNpmStartDoes(): void {
     stdio: ['ignore', 'inherit', 'inherit'],
   });
   if (built.status !== 0) throw new Error('the build that npm start runs first failed');
+}
+
+/** What `npm start` ends by running: Node's flags and the entry, read from its script. */
+export function npmStartCommand(): { nodeFlags: string[]; entry: string } {
+  const { scripts } = JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8')) as {
+    scripts: { start: string };
+  };
+  const words = /\bexec node ([^&|;]+)$/.exec(scripts.start)?.[1]?.trim().split(/\s+/);
+  if (words === undefined)
+    throw new Error(`npm start does not end in "exec node …": ${scripts.start}`);
+  return { nodeFlags: words.slice(0, -1), entry: words[words.length - 1]! };
 }

@@ -157,7 +157,10 @@ describe('npm start', () => {
     const tree = descendants(npm.pid!);
     expect(tree).toHaveLength(1);
     const [server] = tree;
-    expect(commandLine(server!)).toEqual(['node', 'dist-server/main.js']);
+    const command = commandLine(server!);
+    expect(command[0]).toBe('node');
+    expect(command.at(-1)).toBe('dist-server/main.js');
+    expect(command.join(' ')).not.toMatch(/tsx|vite|esbuild|scripts\/build/);
 
     const models = await fetch(`http://127.0.0.1:${port}/api/models`);
     expect(await models.json()).toEqual({ models: ['text-davinci-003'] });
