@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { createApp, listen } from './app.ts';
 import { ServiceCalls } from './bridge.ts';
 import { findLocalServer } from './discovery.ts';
+import { collectWhenIdle } from './idle_collect.ts';
 import { drain } from './drain.ts';
 import { createLog } from './log.ts';
 import { createServiceClient } from './services/api_service.ts';
@@ -89,6 +90,7 @@ async function main(): Promise<void> {
   const api = createServiceClient(settings, log);
   const calls = new ServiceCalls();
   const server = createApp({ settings, api, staticDir: distDir, log, calls });
+  collectWhenIdle(server);
   let port: number;
   try {
     port = await listen(server, settings.host, settings.port);

@@ -162,6 +162,15 @@ describe('npm start', () => {
     expect(command.at(-1)).toBe('dist-server/main.js');
     expect(command.join(' ')).not.toMatch(/tsx|vite|esbuild|scripts\/build/);
 
+    // What it runs can load nothing but Node's own modules: no loader, no build tool.
+    const bundle = readFileSync(join(copy, 'dist-server', 'main.js'), 'utf8');
+    const imported = [...bundle.matchAll(/\b(?:from|import)\s*\(?\s*["']([^"']+)["']/g)].map(
+      (m) => m[1],
+    );
+    expect(imported.length).toBeGreaterThan(0);
+    expect(imported.filter((name) => !name!.startsWith('node:'))).toEqual([]);
+    expect(bundle).not.toMatch(/\brequire\(/);
+
     const models = await fetch(`http://127.0.0.1:${port}/api/models`);
     expect(await models.json()).toEqual({ models: ['text-davinci-003'] });
     const page = await fetch(`http://127.0.0.1:${port}/`);
