@@ -177,8 +177,9 @@ export async function startFigures(progress: (line: string) => void): Promise<St
           }
         }),
       );
+    // At rest: past the second or two after which a backend gone quiet collects its heap.
     const rssAtRest = async () => {
-      await pause(1000);
+      await pause(3000);
       return treeRss(started.npm.pid!);
     };
     await sendUpTo(EARLY);
