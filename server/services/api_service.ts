@@ -14,7 +14,9 @@ import {
 import { exchange, type LookupFunction } from '../http_exchange.ts';
 import { parseJson } from '../json_reader.ts';
 import type { Log } from '../log.ts';
-import type { Settings } from '../settings.ts';
+import { ReplyBudget } from '../reply_budget.ts';
+import { secretScrubber } from '../secret_scrubber.ts';
+import { DEFAULT_MAX_REPLY_BYTES_TOTAL, type Settings } from '../settings.ts';
 
 /** What the bridge calls; tests hand the app a fake of it. */
 export interface ServiceClient {
@@ -29,7 +31,8 @@ export interface ServiceClient {
 export type ServiceSettings = Pick<
   Settings,
   'serviceBaseUrl' | 'serviceApiKey' | 'timeoutMs' | 'maxReplyBytes'
->;
+> &
+  Partial<Pick<Settings, 'maxReplyBytesTotal'>>;
 
 /** Seams a test replaces; the running backend leaves them out. */
 export interface ServiceSeams {
@@ -40,6 +43,8 @@ export interface ServiceSeams {
 /** Everything one client works with: its settings, where it logs, and its seams. */
 export interface ServiceConfig extends ServiceSettings, ServiceSeams {
   log: Log;
+  /** The bytes of replies held at once, shared by every request of this client. */
+  budget?: ReplyBudget;
 }
 
 const MAX_TOKENS = 300;
@@ -109,6 +114,7 @@ export function createServiceClient(
     serviceApiKey: settings.serviceApiKey,
     timeoutMs: settings.timeoutMs,
     maxReplyBytes: settings.maxReplyBytes,
+    budget: new ReplyBudget(settings.maxReplyBytesTotal ?? DEFAULT_MAX_REPLY_BYTES_TOTAL),
     log,
     lookup: seams.lookup,
   };
@@ -135,8 +141,7 @@ async function framed<T>(config: ServiceConfig, run: () => Promise<T>): Promise<
  */
 function withoutKey(error: unknown, key: string): void {
   if (key === '' || !(error instanceof Error)) return;
-  const anyCase = new RegExp(key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi');
-  error.message = error.message.replace(anyCase, '[the API key]');
+  error.message = secretScrubber(key)(error.message);
 }
 
 /** The base address and the path joined as the texts stand: a trailing slash gives two. */
@@ -166,7 +171,12 @@ async function request(
       headers: [['Authorization', `Bearer ${config.serviceApiKey}`], ...headers],
       body,
     },
-    { timeoutMs: config.timeoutMs, maxReplyBytes: config.maxReplyBytes, lookup: config.lookup },
+    {
+      timeoutMs: config.timeoutMs,
+      maxReplyBytes: config.maxReplyBytes,
+      budget: config.budget,
+      lookup: config.lookup,
+    },
   );
   // The status code says nothing here: an error status with a well-formed body is read like any
   // other, and a success status with an "error" member is a failure all the same.
