@@ -149,16 +149,6 @@ export class _ChatScreenState extends ViewState {
           />
           <ReplyAnnouncer messages={chatProvider.getChatList} />
           <Foot notices={context.frame.notices}>
-            {this.awaitingReply && (
-              <div class="chat-busy">
-                <StopWaitingButton onStop={() => this.stopWaiting()} focusAfter={this.focusNode} />
-                <EscapeStopsWaiting
-                  sheets={context.frame.sheets}
-                  screen={() => this.screenElement}
-                  onEscape={() => this.stopWaiting()}
-                />
-              </div>
-            )}
             <div class="chat-gap" />
             <div class="chat-input-bar" style={{ background: cardColor }}>
               <form
@@ -181,6 +171,16 @@ export class _ChatScreenState extends ViewState {
                 </IconButton>
               </form>
             </div>
+            {this.awaitingReply && (
+              <div class="chat-busy">
+                <StopWaitingButton onStop={() => this.stopWaiting()} focusAfter={this.focusNode} />
+                <EscapeStopsWaiting
+                  sheets={context.frame.sheets}
+                  screen={() => this.screenElement}
+                  onEscape={() => this.stopWaiting()}
+                />
+              </div>
+            )}
           </Foot>
         </main>
       </div>
@@ -225,7 +225,8 @@ function ReplyAnnouncer({ messages }: { messages: readonly ChatModel[] }) {
 }
 
 /**
- * The foot of the screen: the busy indicator while a reply is awaited, the gap and the input bar.
+ * The foot of the screen: the gap, the input bar and, drawn above them, the busy indicator while
+ * a reply is awaited.
  * It tells the frame's notices how high the indicator or the bar reaches, so a notice rises above
  * both: the input and the send button stay in reach, and the sign that a reply is coming stays
  * in view. The foot grows and shrinks with the indicator, so watching its size is enough.
