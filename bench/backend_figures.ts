@@ -4,7 +4,6 @@ import { type Child, residentMemory, startChild } from './processes.ts';
 import { median, percentile } from './stats.ts';
 
 export interface BackendFigures {
-  standIn: string;
   sequentialRequests: number;
   directP50Ms: number;
   directP99Ms: number;
@@ -106,10 +105,7 @@ export async function backendFigures(progress: (line: string) => void): Promise<
   try {
     const standIn = await startChild('bench/stand_in_child.ts', {}, /^(\{.*\})$/m);
     children.push(standIn);
-    const { url: standInUrl, kind } = JSON.parse(standIn.match[1]!) as {
-      url: string;
-      kind: string;
-    };
+    const { url: standInUrl } = JSON.parse(standIn.match[1]!) as { url: string };
     const backend = await startChild(
       'server/main.ts',
       {
@@ -232,7 +228,6 @@ export async function backendFigures(progress: (line: string) => void): Promise<
 
     sample();
     return {
-      standIn: kind,
       sequentialRequests,
       directP50Ms: median(directTimes),
       directP99Ms: percentile(directTimes, 99),

@@ -328,13 +328,15 @@ export async function browserFigures(
   standInUrl: string,
   progress: (line: string) => void,
 ): Promise<BrowserFigures> {
-  const api = createServiceClient({
-    serviceBaseUrl: `${standInUrl}/v1`,
-    serviceApiKey: BENCH_KEY,
-    timeoutMs: 30_000,
-    maxReplyBytes: 1024 * 1024,
-    log: () => {},
-  });
+  const api = createServiceClient(
+    {
+      serviceBaseUrl: `${standInUrl}/v1`,
+      serviceApiKey: BENCH_KEY,
+      timeoutMs: 30_000,
+      maxReplyBytes: 1024 * 1024,
+    },
+    () => {},
+  );
   const backends: RunningBackend[] = [];
   const browser = await launchBrowser();
   try {

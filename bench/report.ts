@@ -1,7 +1,7 @@
 import type { BackendFigures } from './backend_figures.ts';
 import type { BrowserFigures, ConversationFigures } from './browser_figures.ts';
 
-export type Status = 'met' | 'missed' | '—' | 'not measured yet';
+export type Status = 'met' | 'missed' | '—' | 'not measured';
 
 export interface Row {
   figure: string;
@@ -30,7 +30,7 @@ const judge = (ok: boolean): Status => (ok ? 'met' : 'missed');
 export function rows(browser: BrowserFigures, backend: Maybe<BackendFigures>): Row[] {
   const out: Row[] = [];
   const missing = (figure: string, target: string, value: Maybe<object>) =>
-    out.push({ figure, measured: why(value), target, status: 'not measured yet' });
+    out.push({ figure, measured: why(value), target, status: 'not measured' });
 
   const { weight, firstLoad, conversations, typing } = browser;
   if (measured(weight)) {

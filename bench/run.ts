@@ -23,17 +23,15 @@ if (only !== undefined && only !== 'backend') {
 
 mkdirSync(results, { recursive: true });
 let browser: BrowserFigures = {};
-let standInKind = 'not started';
 if (only === undefined) {
   progress('building the app, the blank page and the bench pages');
   const build = await buildAll(resolve(results, 'build'));
 
   const standIn = await startChild('bench/stand_in_child.ts', {}, /^(\{.*\})$/m);
-  const started = JSON.parse(standIn.match[1]!) as { url: string; kind: string };
-  standInKind = started.kind;
-  progress(`stand-in: ${started.kind} at ${started.url}`);
+  const { url } = JSON.parse(standIn.match[1]!) as { url: string };
+  progress(`stand-in at ${url}`);
   try {
-    browser = await browserFigures(build, started.url, progress);
+    browser = await browserFigures(build, url, progress);
   } finally {
     await standIn.stop();
   }
@@ -41,17 +39,11 @@ if (only === undefined) {
 
 let backend: BackendFigures | { notMeasured: string };
 try {
-  const figures = await backendFigures(progress);
-  // Every request failing means the service client is not there yet, not that it is slow.
-  backend =
-    figures.sequentialErrors === figures.sequentialRequests
-      ? { notMeasured: `every bridged request failed: ${figures.firstError ?? 'no reply'}` }
-      : figures;
+  backend = await backendFigures(progress);
 } catch (error) {
   backend = { notMeasured: (error as Error).message.split('\n')[0]! };
 }
 
-if (only === 'backend' && !('notMeasured' in backend)) standInKind = backend.standIn;
 const table = rows(browser, backend).filter(
   (row) => only === undefined || row.figure.startsWith('5.'),
 );
@@ -59,7 +51,6 @@ const seconds = (performance.now() - started) / 1000;
 const report = {
   takenAt: new Date().toISOString(),
   seconds,
-  standIn: standInKind,
   table,
   browser,
   backend,

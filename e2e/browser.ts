@@ -3,7 +3,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, onTestFailed } from 'vitest';
-import type { ServiceClient } from '../server/service_client.ts';
+import type { ServiceClient } from '../server/services/api_service.ts';
 import { type RunningBackend, startBackend } from '../test/backend.ts';
 
 const SHOTS = resolve(import.meta.dirname, '..', 'test-results');

@@ -3,8 +3,7 @@ import { resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createLog } from '../server/log.ts';
-import type { ServiceClient } from '../server/service_client.ts';
-import { createServiceClient } from '../server/services/api_service.ts';
+import { createServiceClient, type ServiceClient } from '../server/services/api_service.ts';
 import { ChatModel } from '../src/models/chat_model.ts';
 import { ModelsModel } from '../src/models/models_model.ts';
 import { jsonReply, startFakeService } from '../test/fake_service.ts';
@@ -589,13 +588,15 @@ describe('a failed send through the real service client', () => {
   it('writes two "error " lines, the backend\'s and the page\'s, with the text the notice shows', async () => {
     const service = await startFakeService();
     const backendLog: string[] = [];
-    const api = createServiceClient({
-      serviceBaseUrl: service.baseUrl,
-      serviceApiKey: 'sk-test',
-      timeoutMs: 5_000,
-      maxReplyBytes: 1024 * 1024,
-      log: createLog((t) => backendLog.push(t)),
-    });
+    const api = createServiceClient(
+      {
+        serviceBaseUrl: service.baseUrl,
+        serviceApiKey: 'sk-test',
+        timeoutMs: 5_000,
+        maxReplyBytes: 1024 * 1024,
+      },
+      createLog((t) => backendLog.push(t)),
+    );
     try {
       const session = await openPage({ api });
       const s = screen(session.page);

@@ -2,8 +2,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createApp, listen } from '../server/app.ts';
 import { createLog } from '../server/log.ts';
-import { createServiceClient } from '../server/services/api_service.ts';
-import type { ServiceClient } from '../server/service_client.ts';
+import { createServiceClient, type ServiceClient } from '../server/services/api_service.ts';
 import {
   type FakeReply,
   type FakeService,
@@ -32,13 +31,15 @@ afterAll(() => service.close());
 /** The real service client with a short time limit, switchable between two addresses. */
 function realClient(logLines: string[]) {
   const make = (serviceBaseUrl: string) =>
-    createServiceClient({
-      serviceBaseUrl,
-      serviceApiKey: KEY,
-      timeoutMs: 2_000,
-      maxReplyBytes: 1024 * 1024,
-      log: createLog((t) => logLines.push(t)),
-    });
+    createServiceClient(
+      {
+        serviceBaseUrl,
+        serviceApiKey: KEY,
+        timeoutMs: 2_000,
+        maxReplyBytes: 1024 * 1024,
+      },
+      createLog((t) => logLines.push(t)),
+    );
   const clients = { working: make(service.baseUrl), refusing: make(refusing) };
   let current: ServiceClient = clients.working;
   const api: ServiceClient = {

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ServiceClient } from '../server/service_client.ts';
+import type { ServiceClient } from '../server/services/api_service.ts';
 import { ModelsModel } from '../src/models/models_model.ts';
 import { type Session, useBrowser } from './browser.ts';
 

@@ -15,13 +15,15 @@ beforeAll(async () => {
 });
 afterAll(() => standIn.close());
 const api = () =>
-  createServiceClient({
-    serviceBaseUrl: `${standIn.url}/v1`,
-    serviceApiKey: '',
-    timeoutMs: 10_000,
-    maxReplyBytes: 1024 * 1024,
-    log: createLog((line) => serviceLog.push(line)),
-  });
+  createServiceClient(
+    {
+      serviceBaseUrl: `${standIn.url}/v1`,
+      serviceApiKey: '',
+      timeoutMs: 10_000,
+      maxReplyBytes: 1024 * 1024,
+    },
+    createLog((line) => serviceLog.push(line)),
+  );
 
 describe('the spine in Chromium', () => {
   it('shows the page colour and the top bar colour of the palette', async () => {

@@ -1,11 +1,15 @@
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { handleBridge } from './bridge.ts';
+import { type Bridge, createBridge } from './bridge.ts';
 import { cookieValue, crossSite, hostAllowed, TOKEN_COOKIE, tokenMatches } from './guards.ts';
+import { serve } from './http_kit.ts';
 import type { Log } from './log.ts';
-import type { ServiceClient } from './service_client.ts';
+import type { ServiceClient } from './services/api_service.ts';
 import type { Settings } from './settings.ts';
 import { sendText, serveStatic } from './static_files.ts';
+
+// Started as each of our servers is, so those who start the backend need this module alone.
+export { listen } from './http_kit.ts';
 
 export interface AppOptions {
   settings: Settings;
@@ -24,15 +28,14 @@ export const SECURITY_HEADERS: Record<string, string> = {
 };
 
 export function createApp(options: AppOptions): Server {
+  const bridge = createBridge(options.api);
   // Asked of the socket each time it starts listening, not on every request.
   let port = 0;
-  const server = createServer((req, res) => {
-    handle(options, port, req, res).catch(() => {
-      // A failure here is ours, never the caller's: answer plainly and say nothing more.
-      if (!res.headersSent) sendText(res, 500, 'Internal error');
-      else res.destroy();
-    });
-  });
+  const server = serve(
+    (req, res) => handle(options, bridge, port, req, res),
+    // A failure here is ours, never the caller's: answer plainly and say nothing more.
+    (res) => sendText(res, 500, 'Internal error'),
+  );
   server.on('listening', () => {
     port = (server.address() as AddressInfo).port;
   });
@@ -41,6 +44,7 @@ export function createApp(options: AppOptions): Server {
 
 async function handle(
   options: AppOptions,
+  bridge: Bridge,
   port: number,
   req: IncomingMessage,
   res: ServerResponse,
@@ -86,7 +90,7 @@ async function handle(
       res.end(JSON.stringify({ error: 'Cross-site requests are not allowed' }));
       return;
     }
-    await handleBridge(options, req, res, pathname);
+    await bridge(req, res, pathname);
     return;
   }
 
@@ -105,15 +109,4 @@ function decodeCookie(value: string): string | undefined {
   } catch {
     return undefined;
   }
-}
-
-/** Listens and resolves with the port actually bound (port 0 picks a free one). */
-export function listen(server: Server, host: string, port: number): Promise<number> {
-  return new Promise((done, fail) => {
-    server.once('error', fail);
-    server.listen(port, host, () => {
-      server.off('error', fail);
-      done((server.address() as AddressInfo).port);
-    });
-  });
 }

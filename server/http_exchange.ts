@@ -38,6 +38,22 @@ export interface ExchangeReply {
   text: string;
 }
 
+/** Which request a failure belongs to: the one asked for, or the hop it had got to. */
+interface Attempt {
+  method: string;
+  url: URL;
+}
+
+/**
+ * A failed exchange. Its text ends with the request as a person reads it, without credentials or
+ * query: `… (POST https://host/v1/completions)`.
+ */
+class ExchangeError extends ClientError {
+  constructor(what: string, { method, url }: Attempt) {
+    super(`${what} (${method} ${url.protocol}//${url.host}${url.pathname})`);
+  }
+}
+
 const USER_AGENT = 'Marlowen/0.1';
 const ACCEPTED_ENCODINGS = 'gzip, deflate, br';
 
@@ -89,8 +105,9 @@ export async function exchange(
         // Its body is of no use; dropping the connection is cheaper than reading it.
         response.destroy();
         if (redirects === MAX_REDIRECTS) {
-          throw new ClientError(
-            `The service redirected more than ${MAX_REDIRECTS} times in a row (${describe(request.method, request.url)})`,
+          throw new ExchangeError(
+            `The service redirected more than ${MAX_REDIRECTS} times in a row`,
+            request,
           );
         }
         const next = redirectTarget(location, url, method);
@@ -106,7 +123,7 @@ export async function exchange(
         url = next;
         continue;
       }
-      const bytes = await readBody(response, limits.maxReplyBytes, describe(method, url));
+      const bytes = await readBody(response, limits.maxReplyBytes, { method, url });
       return {
         status,
         headers: response.headers,
@@ -115,9 +132,10 @@ export async function exchange(
     }
   } catch (error) {
     if (timedOut) {
-      throw new ClientError(
-        `The service did not answer within ${seconds(limits.timeoutMs)} (${describe(method, url)})`,
-      );
+      throw new ExchangeError(`The service did not answer within ${seconds(limits.timeoutMs)}`, {
+        method,
+        url,
+      });
     }
     throw error;
   } finally {
@@ -135,21 +153,18 @@ function redirectTarget(location: string, from: URL, method: string): URL {
   try {
     next = new URL(location, from);
   } catch {
-    throw new ClientError(
-      `The service redirected to an address that is not valid (${describe(method, from)})`,
-    );
+    throw new ExchangeError('The service redirected to an address that is not valid', {
+      method,
+      url: from,
+    });
   }
   if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-    throw new ClientError(
-      `The service redirected to a ${next.protocol.slice(0, -1)} address, which this client does not follow (${describe(method, from)})`,
+    throw new ExchangeError(
+      `The service redirected to a ${next.protocol.slice(0, -1)} address, which this client does not follow`,
+      { method, url: from },
     );
   }
   return next;
-}
-
-/** The request as a person reads it, without credentials or query: `POST https://host/v1/completions`. */
-function describe(method: string, url: URL): string {
-  return `${method} ${url.protocol}//${url.host}${url.pathname}`;
 }
 
 function seconds(ms: number): string {
@@ -174,10 +189,9 @@ function send(
   started: (request: http.ClientRequest) => void,
 ): Promise<http.IncomingMessage> {
   const { url } = hop;
-  const where = describe(hop.method, url);
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     return Promise.reject(
-      new ClientError(`The service address must start with http:// or https:// (${where})`),
+      new ExchangeError('The service address must start with http:// or https://', hop),
     );
   }
   // Node would add Host and Connection with capitals; given here they travel in lower case.
@@ -203,14 +217,12 @@ function send(
       });
     } catch (error) {
       // Node names the header but never its value, which may be the key.
-      reject(
-        new ClientError(`The request could not be sent: ${(error as Error).message} (${where})`),
-      );
+      reject(new ExchangeError(`The request could not be sent: ${(error as Error).message}`, hop));
       return;
     }
     started(req);
     req.on('response', resolve);
-    req.on('error', (error) => reject(transportError(error, url, where)));
+    req.on('error', (error) => reject(transportError(error, hop)));
     req.end(hop.body);
   });
 }
@@ -241,10 +253,11 @@ function connect(url: URL, lookup: LookupFunction | undefined): Socket {
 }
 
 /** A socket or protocol failure, said plainly, with where it happened. */
-function transportError(error: Error, url: URL, where: string): ClientError {
+function transportError(error: Error, at: Attempt): ClientError {
   const first =
     error instanceof AggregateError && error.errors[0] instanceof Error ? error.errors[0] : error;
   const code = (error as NodeJS.ErrnoException).code ?? (first as NodeJS.ErrnoException).code ?? '';
+  const { url } = at;
   const host = url.host;
   let what: string;
   if (code === 'ECONNREFUSED') what = `Connection refused by ${host}`;
@@ -262,23 +275,24 @@ function transportError(error: Error, url: URL, where: string): ClientError {
     what = `The TLS connection to ${host} was refused: ${first.message}`;
   else if (code !== '') what = `The connection to ${host} failed: ${first.message} (${code})`;
   else what = `The connection to ${host} failed: ${first.message}`;
-  return new ClientError(`${what} (${where})`);
+  return new ExchangeError(what, at);
 }
 
 function decompressor(
   encoding: string,
-  where: string,
+  at: Attempt,
 ): zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress {
   if (encoding === 'gzip' || encoding === 'x-gzip') return zlib.createGunzip();
   if (encoding === 'deflate') return zlib.createInflate();
   if (encoding === 'br') return zlib.createBrotliDecompress();
-  throw new ClientError(
-    `The service's reply is compressed as "${encoding}", which this client cannot read (${where})`,
+  throw new ExchangeError(
+    `The service's reply is compressed as "${encoding}", which this client cannot read`,
+    at,
   );
 }
 
 /** The reply's body, decompressed, up to the cap; past it, reading stops and the socket goes. */
-function readBody(response: http.IncomingMessage, cap: number, where: string): Promise<Buffer> {
+function readBody(response: http.IncomingMessage, cap: number, at: Attempt): Promise<Buffer> {
   const declared = Number(response.headers['content-length']);
   const encoding = response.headers['content-encoding'];
   const encodings =
@@ -292,30 +306,31 @@ function readBody(response: http.IncomingMessage, cap: number, where: string): P
   if (encodings.length === 0) {
     if (declared > cap) {
       response.destroy();
-      return Promise.reject(tooLarge(cap, where));
+      return Promise.reject(tooLarge(cap, at));
     }
-    return readPlain(response, cap, where);
+    return readPlain(response, cap, at);
   }
-  return readDecompressed(response, encodings, cap, where);
+  return readDecompressed(response, encodings, cap, at);
 }
 
 function ignore(): void {}
 
-function tooLarge(cap: number, where: string): ClientError {
-  return new ClientError(
-    `The service's reply is larger than ${sizeText(cap)}, the most this client reads (${where})`,
+function tooLarge(cap: number, at: Attempt): ClientError {
+  return new ExchangeError(
+    `The service's reply is larger than ${sizeText(cap)}, the most this client reads`,
+    at,
   );
 }
 
-function closedEarly(where: string): ClientError {
-  return new ClientError(`The connection was closed before the whole reply had arrived (${where})`);
+function closedEarly(at: Attempt): ClientError {
+  return new ExchangeError('The connection was closed before the whole reply had arrived', at);
 }
 
 /**
  * An uncompressed body straight from the socket's events: the usual reply, so it skips the
  * stream plumbing a pipeline sets up and tears down for every request.
  */
-function readPlain(response: http.IncomingMessage, cap: number, where: string): Promise<Buffer> {
+function readPlain(response: http.IncomingMessage, cap: number, at: Attempt): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
@@ -325,7 +340,7 @@ function readPlain(response: http.IncomingMessage, cap: number, where: string): 
       if (size > cap) {
         settled = true;
         response.destroy();
-        reject(tooLarge(cap, where));
+        reject(tooLarge(cap, at));
         return;
       }
       chunks.push(chunk);
@@ -340,7 +355,7 @@ function readPlain(response: http.IncomingMessage, cap: number, where: string): 
     response.once('close', () => {
       if (settled) return;
       settled = true;
-      reject(closedEarly(where));
+      reject(closedEarly(at));
     });
   });
 }
@@ -349,11 +364,11 @@ async function readDecompressed(
   response: http.IncomingMessage,
   encodings: string[],
   cap: number,
-  where: string,
+  at: Attempt,
 ): Promise<Buffer> {
   let stages: Readable[];
   try {
-    stages = encodings.map((e) => decompressor(e, where));
+    stages = encodings.map((e) => decompressor(e, at));
   } catch (error) {
     response.destroy();
     throw error;
@@ -385,7 +400,7 @@ async function readDecompressed(
           size += chunk.length;
           if (size > cap) {
             overCap = true;
-            throw tooLarge(cap, where);
+            throw tooLarge(cap, at);
           }
           chunks.push(chunk);
         }
@@ -393,14 +408,15 @@ async function readDecompressed(
     );
   } catch (error) {
     response.destroy();
-    if (overCap) throw tooLarge(cap, where);
+    if (overCap) throw tooLarge(cap, at);
     if (error instanceof ClientError) throw error;
     if (decompressionFailure !== undefined) {
-      throw new ClientError(
-        `The service's compressed reply could not be decompressed: ${decompressionFailure.message} (${where})`,
+      throw new ExchangeError(
+        `The service's compressed reply could not be decompressed: ${decompressionFailure.message}`,
+        at,
       );
     }
-    throw closedEarly(where);
+    throw closedEarly(at);
   }
   return Buffer.concat(chunks, size);
 }

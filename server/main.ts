@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createApp, listen } from './app.ts';
 import { buildIsStale, buildUi } from './build_ui.ts';
+import { stop } from './http_kit.ts';
 import { createLog } from './log.ts';
 import { createServiceClient } from './services/api_service.ts';
 import { loadSettings, SettingsError } from './settings.ts';
@@ -40,13 +41,7 @@ async function main(): Promise<void> {
     );
   }
 
-  const api = createServiceClient({
-    serviceBaseUrl: settings.serviceBaseUrl,
-    serviceApiKey: settings.serviceApiKey,
-    timeoutMs: settings.timeoutMs,
-    maxReplyBytes: settings.maxReplyBytes,
-    log,
-  });
+  const api = createServiceClient(settings, log);
   const server = createApp({ settings, api, staticDir: distDir, log });
   let port: number;
   try {
@@ -59,16 +54,15 @@ async function main(): Promise<void> {
   process.stdout.write(`Marlowen is running: open http://${shownHost}:${port}/${tokenHint}\n`);
 
   let stopping = false;
-  const stop = () => {
+  const shutDown = () => {
     if (stopping) return;
     stopping = true;
-    server.closeAllConnections();
-    server.close(() => {
-      void (standIn?.close() ?? Promise.resolve()).then(() => process.exit(0));
-    });
+    void stop(server)
+      .then(() => standIn?.close())
+      .then(() => process.exit(0));
   };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  process.on('SIGINT', shutDown);
+  process.on('SIGTERM', shutDown);
 }
 
 await main();

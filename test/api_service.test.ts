@@ -41,7 +41,7 @@ function client(overrides: Partial<ServiceConfig> = {}) {
     log: (line) => lines.push(line),
     ...overrides,
   };
-  return { api: createServiceClient(config), config, lines };
+  return { api: createServiceClient(config, config.log, config), config, lines };
 }
 
 /** The failure of a call that must fail. */

@@ -17,13 +17,15 @@ beforeEach(() => fake.reset());
 
 function client() {
   const lines: string[] = [];
-  const api = createServiceClient({
-    serviceBaseUrl: fake.baseUrl,
-    serviceApiKey: KEY,
-    timeoutMs: 10_000,
-    maxReplyBytes: 1024 * 1024,
-    log: (line) => lines.push(line),
-  });
+  const api = createServiceClient(
+    {
+      serviceBaseUrl: fake.baseUrl,
+      serviceApiKey: KEY,
+      timeoutMs: 10_000,
+      maxReplyBytes: 1024 * 1024,
+    },
+    (line) => lines.push(line),
+  );
   return { api, lines };
 }
 
@@ -204,13 +206,15 @@ describe('getModels through the running backend', () => {
         which === 'the stand-in' ? await startStandIn({ host: '127.0.0.1', port: 0 }) : undefined;
       if (standIn === undefined) fake.enqueue(jsonReply({ object: 'list', data: three }));
       const lines: string[] = [];
-      const api = createServiceClient({
-        serviceBaseUrl: standIn === undefined ? fake.baseUrl : `${standIn.url}/v1`,
-        serviceApiKey: KEY,
-        timeoutMs: 10_000,
-        maxReplyBytes: 1024 * 1024,
-        log: (line) => lines.push(line),
-      });
+      const api = createServiceClient(
+        {
+          serviceBaseUrl: standIn === undefined ? fake.baseUrl : `${standIn.url}/v1`,
+          serviceApiKey: KEY,
+          timeoutMs: 10_000,
+          maxReplyBytes: 1024 * 1024,
+        },
+        (line) => lines.push(line),
+      );
       const backend = await startBackend({ api });
       try {
         const answer = await fetch(`${backend.url}/api/models`);

@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import { resolve } from 'node:path';
 import { createApp, listen } from '../server/app.ts';
 import { createLog, type Log } from '../server/log.ts';
-import type { ServiceClient } from '../server/service_client.ts';
+import type { ServiceClient } from '../server/services/api_service.ts';
 import { loadSettings, type Settings } from '../server/settings.ts';
 
 export const DIST = resolve(import.meta.dirname, '..', process.env.MARLOWEN_DIST ?? 'dist');

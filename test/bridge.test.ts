@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { ServiceClient } from '../server/service_client.ts';
+import type { ServiceClient } from '../server/services/api_service.ts';
 import { ChatModel } from '../src/models/chat_model.ts';
 import { ClientError, HttpError } from '../src/models/errors.ts';
 import { ModelsModel } from '../src/models/models_model.ts';

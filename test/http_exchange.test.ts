@@ -117,13 +117,15 @@ describe('redirects', () => {
     other.enqueue(redirectTo(`${fake.baseUrl}/back`, 307));
     fake.enqueue(jsonReply({ choices: [{ text: 'moved' }] }));
     const lines: string[] = [];
-    const api = createServiceClient({
-      serviceBaseUrl: fake.baseUrl,
-      serviceApiKey: KEY,
-      timeoutMs: 10_000,
-      maxReplyBytes: 1024 * 1024,
-      log: (line) => lines.push(line),
-    });
+    const api = createServiceClient(
+      {
+        serviceBaseUrl: fake.baseUrl,
+        serviceApiKey: KEY,
+        timeoutMs: 10_000,
+        maxReplyBytes: 1024 * 1024,
+      },
+      (line) => lines.push(line),
+    );
     const replies = await api.sendMessage('p', 'm');
     expect(replies.map((r) => r.messageText)).toEqual(['moved']);
     expect(fake.requests[0]!.header('authorization')).toBe(`Bearer ${KEY}`);

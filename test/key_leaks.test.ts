@@ -13,13 +13,15 @@ const logLines: string[] = [];
 beforeAll(async () => {
   service = await startFakeService();
   backend = await startBackend({
-    api: createServiceClient({
-      serviceBaseUrl: service.baseUrl,
-      serviceApiKey: KEY,
-      timeoutMs: 5_000,
-      maxReplyBytes: 1024 * 1024,
-      log: createLog((t) => logLines.push(t)),
-    }),
+    api: createServiceClient(
+      {
+        serviceBaseUrl: service.baseUrl,
+        serviceApiKey: KEY,
+        timeoutMs: 5_000,
+        maxReplyBytes: 1024 * 1024,
+      },
+      createLog((t) => logLines.push(t)),
+    ),
     env: { SERVICE_API_KEY: KEY, SERVICE_BASE_URL: service.baseUrl },
   });
 });

@@ -12,13 +12,15 @@ let backend: RunningBackend;
 beforeAll(async () => {
   service = await startFakeService();
   backend = await startBackend({
-    api: createServiceClient({
-      serviceBaseUrl: service.baseUrl,
-      serviceApiKey: 'sk-cap',
-      timeoutMs: 5_000,
-      maxReplyBytes: CAP,
-      log: createLog((t) => logLines.push(t)),
-    }),
+    api: createServiceClient(
+      {
+        serviceBaseUrl: service.baseUrl,
+        serviceApiKey: 'sk-cap',
+        timeoutMs: 5_000,
+        maxReplyBytes: CAP,
+      },
+      createLog((t) => logLines.push(t)),
+    ),
   });
 });
 afterAll(async () => {

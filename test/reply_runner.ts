@@ -1,5 +1,4 @@
-import { createServiceClient } from '../server/services/api_service.ts';
-import type { ServiceClient } from '../server/service_client.ts';
+import { createServiceClient, type ServiceClient } from '../server/services/api_service.ts';
 import {
   ClientError,
   FormatError,
@@ -74,12 +73,14 @@ export async function startLane(serviceUrl: string, env: Record<string, string> 
   const clientFor = (n: number) => {
     let client = clients.get(n);
     if (client === undefined) {
-      client = createServiceClient({
-        serviceBaseUrl: `${serviceUrl}/c/${n}/v1`,
-        serviceApiKey: RUNNER_KEY,
-        ...settings,
-        log: (line) => log(line),
-      });
+      client = createServiceClient(
+        {
+          serviceBaseUrl: `${serviceUrl}/c/${n}/v1`,
+          serviceApiKey: RUNNER_KEY,
+          ...settings,
+        },
+        (line) => log(line),
+      );
       clients.clear();
       clients.set(n, client);
     }

@@ -4,8 +4,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createLog } from '../server/log.ts';
-import { createServiceClient } from '../server/services/api_service.ts';
-import type { ServiceClient } from '../server/service_client.ts';
+import { createServiceClient, type ServiceClient } from '../server/services/api_service.ts';
 import { ChatModel } from '../src/models/chat_model.ts';
 import { ModelsModel } from '../src/models/models_model.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
@@ -206,13 +205,15 @@ describe('where requests go', () => {
     // Another server on loopback that a forged header might try to send the request to.
     decoy = await startFakeService({ default: jsonReply({ choices: [{ text: 'decoy' }] }) });
     backend = await startBackend({
-      api: createServiceClient({
-        serviceBaseUrl: service.baseUrl,
-        serviceApiKey: KEY,
-        timeoutMs: 5_000,
-        maxReplyBytes: 1024 * 1024,
-        log: createLog(() => {}),
-      }),
+      api: createServiceClient(
+        {
+          serviceBaseUrl: service.baseUrl,
+          serviceApiKey: KEY,
+          timeoutMs: 5_000,
+          maxReplyBytes: 1024 * 1024,
+        },
+        createLog(() => {}),
+      ),
       env: { SERVICE_API_KEY: KEY, SERVICE_BASE_URL: service.baseUrl },
     });
   });

@@ -141,13 +141,15 @@ describe('the stand-in on its own', () => {
 describe('the service client against the stand-in', () => {
   const client = (key: string) => {
     const lines: string[] = [];
-    const api = createServiceClient({
-      serviceBaseUrl: base,
-      serviceApiKey: key,
-      timeoutMs: 10_000,
-      maxReplyBytes: 1024 * 1024,
-      log: createLog((line) => lines.push(line)),
-    });
+    const api = createServiceClient(
+      {
+        serviceBaseUrl: base,
+        serviceApiKey: key,
+        timeoutMs: 10_000,
+        maxReplyBytes: 1024 * 1024,
+      },
+      createLog((line) => lines.push(line)),
+    );
     return { api, lines };
   };
 

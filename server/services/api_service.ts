@@ -9,21 +9,37 @@ import {
   describeJson,
   isJsonObject,
   type JsonObject,
-  parseJson,
-} from '../../src/models/json_reader.ts';
-import { ModelsModel } from '../../src/models/models_model.ts';
+  ModelsModel,
+} from '../../src/models/models_model.ts';
 import { exchange, type LookupFunction } from '../http_exchange.ts';
+import { parseJson } from '../json_reader.ts';
 import type { Log } from '../log.ts';
-import type { ServiceClient } from '../service_client.ts';
+import type { Settings } from '../settings.ts';
 
-export interface ServiceConfig {
-  serviceBaseUrl: string;
-  serviceApiKey: string;
-  timeoutMs: number;
-  maxReplyBytes: number;
-  log: Log;
+/** What the bridge calls; tests hand the app a fake of it. */
+export interface ServiceClient {
+  sendMessage(prompt: string, modelId: string): Promise<ChatModel[]>;
+  getModels(): Promise<ModelsModel[]>;
+}
+
+/**
+ * The settings the service client reads. A new setting of the service (an endpoint, an address
+ * found on this machine) joins here, and reaches every request through `ServiceConfig`.
+ */
+export type ServiceSettings = Pick<
+  Settings,
+  'serviceBaseUrl' | 'serviceApiKey' | 'timeoutMs' | 'maxReplyBytes'
+>;
+
+/** Seams a test replaces; the running backend leaves them out. */
+export interface ServiceSeams {
   /** Name resolution for the exchange; tests inject a failing one. */
   lookup?: LookupFunction;
+}
+
+/** Everything one client works with: its settings, where it logs, and its seams. */
+export interface ServiceConfig extends ServiceSettings, ServiceSeams {
+  log: Log;
 }
 
 const MAX_TOKENS = 300;
@@ -82,8 +98,20 @@ export class ApiService {
   }
 }
 
-/** The service client the backend's bridge calls, bound to one set of settings. */
-export function createServiceClient(config: ServiceConfig): ServiceClient {
+/** The service client the bridge calls, bound to the backend's settings. */
+export function createServiceClient(
+  settings: ServiceSettings,
+  log: Log,
+  seams: ServiceSeams = {},
+): ServiceClient {
+  const config: ServiceConfig = {
+    serviceBaseUrl: settings.serviceBaseUrl,
+    serviceApiKey: settings.serviceApiKey,
+    timeoutMs: settings.timeoutMs,
+    maxReplyBytes: settings.maxReplyBytes,
+    log,
+    lookup: seams.lookup,
+  };
   return {
     sendMessage: (message, modelId) => ApiService.sendMessage(config, message, modelId),
     getModels: () => ApiService.getModels(config),

@@ -1,6 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import {
+  dispatch,
+  jsonAnswer,
+  listen,
+  parseJsonObject,
+  Refusal,
+  type Route,
+  type RouteTable,
+  readBody,
+  serve,
+  stop,
+} from '../http_kit.ts';
 import { isLoopbackHost } from '../settings.ts';
 
 /** The catalogue, in the shape the hosted service lists models today: no "root". */
@@ -26,15 +38,15 @@ export interface StandIn {
 }
 
 /** A refusal in the service's own error shape. */
-class ServiceError extends Error {
+class ServiceError extends Refusal {
   constructor(
-    readonly status: number,
+    status: number,
     message: string,
     readonly type: string,
     readonly param: string | null = null,
     readonly code: string | null = null,
   ) {
-    super(message);
+    super(status, message);
   }
 
   body() {
@@ -47,40 +59,8 @@ class ServiceError extends Error {
 const invalid = (message: string, param: string | null = null, code: string | null = null) =>
   new ServiceError(400, message, 'invalid_request_error', param, code);
 
-function sendJson(res: ServerResponse, status: number, value: unknown): void {
-  const body = Buffer.from(JSON.stringify(value), 'utf8');
-  res.statusCode = status;
-  // The hosted service labels its JSON without a charset; so do we, so clients meet the real thing.
-  res.setHeader('Content-Type', 'application/json');
-  res.setHeader('Content-Length', body.length);
-  res.end(body);
-}
-
-function readBody(req: IncomingMessage): Promise<Buffer> {
-  return new Promise((done, fail) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    let refused = false;
-    req.on('data', (chunk: Buffer) => {
-      if (refused) return;
-      size += chunk.length;
-      if (size > MAX_STAND_IN_BODY) {
-        refused = true;
-        fail(
-          new ServiceError(
-            413,
-            `The request body is over ${MAX_STAND_IN_BODY} bytes`,
-            'invalid_request_error',
-          ),
-        );
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => done(Buffer.concat(chunks)));
-    req.on('error', fail);
-  });
-}
+// The hosted service labels its JSON without a charset; so do we, so clients meet the real thing.
+const answer = jsonAnswer('application/json');
 
 /** Cuts a long prompt at a grapheme boundary, so a quoted emoji or accent is never split. */
 function quote(prompt: string): string {
@@ -123,8 +103,9 @@ function listModels() {
   };
 }
 
-async function complete(req: IncomingMessage) {
-  const raw = await readBody(req);
+/** The request's JSON object, its refusals in the service's terms. */
+async function readRequest(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const raw = await readBody(req, MAX_STAND_IN_BODY);
   if (raw.length === 0) {
     throw invalid(
       'The request has no body: send a JSON object with "model" and "prompt"',
@@ -132,16 +113,16 @@ async function complete(req: IncomingMessage) {
       'missing_body',
     );
   }
-  let body: unknown;
   try {
-    body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(raw));
-  } catch {
-    throw invalid('The request body is not valid JSON', null, 'invalid_json');
+    return parseJsonObject(raw);
+  } catch (error) {
+    if (error instanceof Refusal) throw invalid(error.message, null, 'invalid_json');
+    throw error;
   }
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw invalid('The request body must be a JSON object', null, 'invalid_json');
-  }
-  const { model, prompt, n } = body as Record<string, unknown>;
+}
+
+async function complete(req: IncomingMessage) {
+  const { model, prompt, n } = await readRequest(req);
   if (model === undefined) throw invalid('You must provide a model parameter', 'model');
   if (typeof model !== 'string') throw invalid('"model" must be a string', 'model', 'invalid_type');
   if (prompt === undefined) throw invalid('You must provide a prompt parameter', 'prompt');
@@ -184,55 +165,42 @@ async function complete(req: IncomingMessage) {
   };
 }
 
-const ROUTES: Record<string, { method: string; run: (req: IncomingMessage) => Promise<unknown> }> =
-  {
-    '/v1/completions': { method: 'POST', run: complete },
-    '/v1/models': { method: 'GET', run: async () => listModels() },
-  };
-
-async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const method = req.method ?? 'GET';
-  const path = (req.url ?? '/').split('?')[0]!;
-  const route = ROUTES[path];
-  if (route === undefined || route.method !== method) {
-    req.resume();
-    if (route !== undefined) res.setHeader('Allow', route.method);
-    const status = route === undefined ? 404 : 405;
-    sendJson(
-      res,
-      status,
-      new ServiceError(
-        status,
-        `Invalid URL (${method} ${path}): the stand-in answers POST /v1/completions and GET /v1/models`,
-        'invalid_request_error',
-      ).body(),
-    );
-    return;
-  }
-  if (req.headers.authorization === undefined) {
-    req.resume();
-    sendJson(
-      res,
-      401,
-      new ServiceError(
+/**
+ * Any key will do, but, as with the service, one must be sent: a client that forgets it is caught
+ * offline too.
+ */
+function keyed(run: Route['run']): Route['run'] {
+  return async (req) => {
+    if (req.headers.authorization === undefined) {
+      throw new ServiceError(
         401,
         'No API key was given: send one in the Authorization header as "Bearer <key>" (the offline stand-in takes any key)',
         'invalid_request_error',
         null,
         'missing_api_key',
-      ).body(),
-    );
-    return;
-  }
-  try {
-    sendJson(res, 200, await route.run(req));
-  } catch (error) {
-    if (!(error instanceof ServiceError)) throw error;
-    // The rest of an oversized body is not worth reading.
-    if (error.status === 413) res.setHeader('Connection', 'close');
-    sendJson(res, error.status, error.body());
-  }
+      );
+    }
+    return run(req);
+  };
 }
+
+const invalidUrl = (method: string, path: string) =>
+  `Invalid URL (${method} ${path}): the stand-in answers POST /v1/completions and GET /v1/models`;
+
+const TABLE: RouteTable = {
+  routes: {
+    '/v1/completions': { method: 'POST', run: keyed(complete) },
+    '/v1/models': { method: 'GET', run: keyed(async () => listModels()) },
+  },
+  answer,
+  notFound: invalidUrl,
+  wrongMethod: invalidUrl,
+  refusalBody: (refusal) =>
+    (refusal instanceof ServiceError
+      ? refusal
+      : new ServiceError(refusal.status, refusal.message, 'invalid_request_error')
+    ).body(),
+};
 
 /**
  * Starts the offline stand-in on a loopback address (port 0 picks a free port). It never listens
@@ -244,27 +212,13 @@ export function startStandIn(options: { host: string; port: number }): Promise<S
       new Error(`The stand-in listens on loopback addresses only, not on ${options.host}`),
     );
   }
-  const server = createServer((req, res) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent) {
-        sendJson(res, 500, new ServiceError(500, 'Internal error', 'server_error').body());
-      } else res.destroy();
-    });
-  });
-  return new Promise((done, fail) => {
-    server.once('error', fail);
-    server.listen(options.port, options.host, () => {
-      server.off('error', fail);
-      const { address, port } = server.address() as AddressInfo;
-      const host = address.includes(':') ? `[${address}]` : address;
-      done({
-        url: `http://${host}:${port}`,
-        close: () =>
-          new Promise((closed) => {
-            server.closeAllConnections();
-            server.close(() => closed());
-          }),
-      });
-    });
+  const server = serve(
+    (req, res) => dispatch(TABLE, req, res, (req.url ?? '/').split('?')[0]!),
+    (res) => answer(res, 500, new ServiceError(500, 'Internal error', 'server_error').body()),
+  );
+  return listen(server, options.host, options.port).then((port) => {
+    const { address } = server.address() as AddressInfo;
+    const host = address.includes(':') ? `[${address}]` : address;
+    return { url: `http://${host}:${port}`, close: () => stop(server) };
   });
 }

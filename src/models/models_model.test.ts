@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { parseJson } from '../../server/json_reader.ts';
 import { JsonTypeError } from './errors.ts';
-import { type JsonObject, type JsonValue, parseJson } from './json_reader.ts';
-import { ModelsModel } from './models_model.ts';
+import { describeJson, type JsonObject, type JsonValue, ModelsModel } from './models_model.ts';
 
+// Entries are written as JSON and read by the backend's reader, so each one is what fromJson meets
+// in a reply: `1` arrives as an integer, `1.0` and `1e3` do not.
 const entry = (json: string) => parseJson(json) as JsonObject;
 const items = (json: string) => parseJson(json) as JsonValue[];
 
@@ -118,5 +120,21 @@ describe('ModelsModel.modelsFromSnapshot', () => {
   ])('fails the whole list on %s', (_, json, message) => {
     expect(() => ModelsModel.modelsFromSnapshot(items(json))).toThrow(JsonTypeError);
     expect(() => ModelsModel.modelsFromSnapshot(items(json))).toThrow(message);
+  });
+});
+
+describe('describeJson', () => {
+  it('describes each kind of value for type errors', () => {
+    const kinds = [undefined, null, 'x', true, 1n, 1.5, [], new Map()].map(describeJson);
+    expect(kinds).toEqual([
+      'missing',
+      'null',
+      'a string',
+      'a boolean',
+      'an integer',
+      'a number with a fraction or exponent',
+      'an array',
+      'an object',
+    ]);
   });
 });

@@ -14,13 +14,7 @@ const log = createLog((text) => {
   // Only what the parent asks for is sent back; keeping a bounded tail is enough for that.
   logged = (logged + text).slice(-1_000_000);
 });
-const api = createServiceClient({
-  serviceBaseUrl: settings.serviceBaseUrl,
-  serviceApiKey: settings.serviceApiKey,
-  timeoutMs: settings.timeoutMs,
-  maxReplyBytes: settings.maxReplyBytes,
-  log,
-});
+const api = createServiceClient(settings, log);
 const server = createApp({ settings, api, staticDir: '/nonexistent', log });
 const port = await listen(server, '127.0.0.1', 0);
 

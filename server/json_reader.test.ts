@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from './errors.ts';
-import { describeJson, type JsonValue, parseJson } from './json_reader.ts';
+import { FormatError } from '../src/models/errors.ts';
+import type { JsonValue } from '../src/models/models_model.ts';
+import { parseJson } from './json_reader.ts';
 
 function failure(text: string): FormatError {
   try {
@@ -89,19 +90,5 @@ describe('parseJson', () => {
     expect(error.message).toBe(message);
     expect(error.offset).toBe(offset);
     expect(String(error)).toBe(`FormatException: ${message} (at character ${offset + 1})`);
-  });
-
-  it('describes each kind of value for type errors', () => {
-    const kinds = [undefined, null, 'x', true, 1n, 1.5, [], new Map()].map(describeJson);
-    expect(kinds).toEqual([
-      'missing',
-      'null',
-      'a string',
-      'a boolean',
-      'an integer',
-      'a number with a fraction or exponent',
-      'an array',
-      'an object',
-    ]);
   });
 });

@@ -1,29 +1,5 @@
-import { FormatError } from './errors.ts';
-
-/**
- * A JSON value read without loss: objects keep their members in the order written (a Map, so
- * "__proto__" is a key like any other), integers (written without fraction or exponent) are
- * bigints, and every other number is a number. So `1`, `1.0` and `1e0` stay three different
- * things, which a catalogue entry's "created" depends on.
- */
-export type JsonValue = null | boolean | string | bigint | number | JsonValue[] | JsonObject;
-export type JsonObject = Map<string, JsonValue>;
-
-export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
-  return value instanceof Map;
-}
-
-/** A value's kind in words, with its article, for type errors: "an integer", "null", "missing". */
-export function describeJson(value: JsonValue | undefined): string {
-  if (value === undefined) return 'missing';
-  if (value === null) return 'null';
-  if (typeof value === 'string') return 'a string';
-  if (typeof value === 'boolean') return 'a boolean';
-  if (typeof value === 'bigint') return 'an integer';
-  if (typeof value === 'number') return 'a number with a fraction or exponent';
-  if (Array.isArray(value)) return 'an array';
-  return 'an object';
-}
+import { FormatError } from '../src/models/errors.ts';
+import type { JsonObject, JsonValue } from '../src/models/models_model.ts';
 
 const UNEXPECTED_CHARACTER = 'Unexpected character';
 const UNEXPECTED_END = 'Unexpected end of input';

@@ -1,0 +1,166 @@
+/**
+ * The plumbing our two servers share, the backend and the stand-in: JSON answers, a capped body
+ * reader, a route table, and starting and stopping on a port. Each server decides only what its
+ * answers say; how they are written is here.
+ */
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** An answer other than success, given on purpose: a handler throws it, the route table sends it. */
+export class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Writes one JSON answer, labelled and headed the way its server labels all of them. */
+export type JsonAnswer = (res: ServerResponse, status: number, value: unknown) => void;
+
+/** @param headers sent after the type and the length, on every answer. */
+export function jsonAnswer(
+  contentType: string,
+  headers: Readonly<Record<string, string>> = {},
+): JsonAnswer {
+  const extra = Object.entries(headers);
+  return (res, status, value) => {
+    const body = JSON.stringify(value);
+    res.statusCode = status;
+    res.setHeader('Content-Type', contentType);
+    res.setHeader('Content-Length', Buffer.byteLength(body));
+    for (const [name, text] of extra) res.setHeader(name, text);
+    res.end(body);
+  };
+}
+
+/** The request's body, refused with 413 once it is over `limit` bytes, declared or as it arrives. */
+export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((done, fail) => {
+    const tooLarge = () => new Refusal(413, `The request body is over ${limit} bytes`);
+    if (Number(req.headers['content-length'] ?? 0) > limit) {
+      fail(tooLarge());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const take = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        // The rest is dropped as it comes; the answer closes the connection.
+        req.off('data', take);
+        fail(tooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    };
+    req.on('data', take);
+    req.on('end', () => done(Buffer.concat(chunks)));
+    req.on('error', fail);
+  });
+}
+
+// Without the stream option a decoder keeps nothing from one call to the next, so one serves all.
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/** A body that must be one JSON object in UTF-8; anything else is refused with 400. */
+export function parseJsonObject(raw: Buffer): Record<string, unknown> {
+  let body: unknown;
+  try {
+    body = JSON.parse(UTF8.decode(raw));
+  } catch {
+    throw new Refusal(400, 'The request body is not valid JSON');
+  }
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new Refusal(400, 'The request body must be a JSON object');
+  }
+  return body as Record<string, unknown>;
+}
+
+export interface Route {
+  method: string;
+  /** The value of a 200 answer; a Refusal it throws is answered as one. */
+  run(req: IncomingMessage): Promise<unknown>;
+}
+
+export interface RouteTable {
+  routes: Readonly<Record<string, Route>>;
+  answer: JsonAnswer;
+  /** The text of a 404, for a path no route has. */
+  notFound(method: string, path: string): string;
+  /** The text of a 405, for a method the path's route does not take. */
+  wrongMethod(method: string, path: string, allowed: string): string;
+  /** The body that carries a refusal, in the server's own error shape. */
+  refusalBody(refusal: Refusal): unknown;
+  /** How any other failure of a route is answered; without it, the failure is the caller's. */
+  failure?(error: unknown): Refusal;
+}
+
+/** Answers one request from the table: the route's value, or a refusal. */
+export async function dispatch(
+  table: RouteTable,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+): Promise<void> {
+  const method = req.method ?? 'GET';
+  const route = table.routes[path];
+  let value: unknown;
+  try {
+    if (route === undefined) throw new Refusal(404, table.notFound(method, path));
+    if (route.method !== method) {
+      res.setHeader('Allow', route.method);
+      throw new Refusal(405, table.wrongMethod(method, path, route.method));
+    }
+    value = await route.run(req);
+  } catch (error) {
+    const refusal = asRefusal(table, error);
+    // The rest of an oversized body is not worth reading.
+    if (refusal.status === 413) res.setHeader('Connection', 'close');
+    table.answer(res, refusal.status, table.refusalBody(refusal));
+    return;
+  }
+  table.answer(res, 200, value);
+}
+
+function asRefusal(table: RouteTable, error: unknown): Refusal {
+  if (error instanceof Refusal) return error;
+  if (table.failure === undefined) throw error;
+  return table.failure(error);
+}
+
+/**
+ * A server for a handler that may fail. A failure it did not answer gets `lastResort`; once an
+ * answer has begun there is nothing honest left to send, so the connection is dropped.
+ */
+export function serve(
+  handle: (req: IncomingMessage, res: ServerResponse) => Promise<void>,
+  lastResort: (res: ServerResponse) => void,
+): Server {
+  return createServer((req, res) => {
+    handle(req, res).catch(() => {
+      if (!res.headersSent) lastResort(res);
+      else res.destroy();
+    });
+  });
+}
+
+/** Listens and resolves with the port actually bound (port 0 picks a free one). */
+export function listen(server: Server, host: string, port: number): Promise<number> {
+  return new Promise((done, fail) => {
+    server.once('error', fail);
+    server.listen(port, host, () => {
+      server.off('error', fail);
+      done((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+/** Stops at once: open connections, idle or not, are closed rather than waited for. */
+export function stop(server: Server): Promise<void> {
+  return new Promise((closed) => {
+    server.closeAllConnections();
+    server.close(() => closed());
+  });
+}
