@@ -23,13 +23,15 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 it('a tap on the dots closes the connection to the service within a second', async () => {
-  const api = createServiceClient({
-    serviceBaseUrl: service.baseUrl,
-    serviceApiKey: 'sk-test',
-    timeoutMs: 60_000,
-    maxReplyBytes: 1024 * 1024,
-    log: createLog(() => {}),
-  });
+  const api = createServiceClient(
+    {
+      serviceBaseUrl: service.baseUrl,
+      serviceApiKey: 'sk-test',
+      timeoutMs: 60_000,
+      maxReplyBytes: 1024 * 1024,
+    },
+    createLog(() => {}),
+  );
   const { page } = await openPage({ api, touch: true, viewport: { width: 390, height: 844 } });
   const c = chat(page);
   await c.input.fill('hello');

@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import type { ServiceClient } from '../server/service_client.ts';
+import type { ServiceClient } from '../server/services/api_service.ts';
 import { ChatModel } from '../src/models/chat_model.ts';
 import { ModelsModel } from '../src/models/models_model.ts';
 import type { RunningBackend } from '../test/backend.ts';
