@@ -1,10 +1,15 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { useBrowser } from './browser.ts';
-import { chat, heldService } from './held_service.ts';
+import { describe, expect, it } from 'vitest';
+import {
+  chatScreen,
+  fakeError,
+  screenshot,
+  scriptedService,
+  sendPrompt,
+  useBrowser,
+} from './browser.ts';
 
-const { openPage, closeAll } = useBrowser();
-afterEach(closeAll);
+const { openPage } = useBrowser();
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -34,32 +39,28 @@ async function recordLiveRegions(page: Page): Promise<() => Promise<string[]>> {
 
 describe('what a screen reader is told', () => {
   it('hears each reply whole and once as it arrives, never a typed part', async () => {
-    const service = heldService();
+    const service = scriptedService({ models: ['text-davinci-003'] });
     const { page } = await openPage({ api: service.api, viewport: PHONE });
     const heard = await recordLiveRegions(page);
     await page.reload();
-    const c = chat(page);
     const first = 'A first reply, typed out one letter after another.';
     const second = 'And a second one.';
-    await c.input.fill('hello');
-    await c.input.press('Enter');
-    (await service.send(1)).answer(`\n\n${first}  `, second);
+    await sendPrompt(page, 'hello');
+    (await service.send(1)).answer([`\n\n${first}  `, second]);
     await page.locator('.chat-reply[data-phase=done]').nth(1).waitFor();
     // Typing out rebuilt the rows many times; a second send rebuilds the screen again.
-    await c.input.fill('again');
-    await c.input.press('Enter');
-    (await service.send(2)).answer(first);
+    await sendPrompt(page, 'again');
+    (await service.send(2)).answer([first]);
     await page.locator('.chat-reply[data-phase=done]').nth(2).waitFor();
     expect(await heard()).toEqual([first, second, first]);
   });
 
   it('names the speaker of each row, and the typing reply as the button that finishes it', async () => {
-    const service = heldService();
+    const service = scriptedService({ models: ['text-davinci-003'] });
     const { page } = await openPage({ api: service.api, viewport: PHONE });
-    const c = chat(page);
-    await c.input.fill('hello');
-    await c.input.press('Enter');
-    (await service.send(1)).answer('A reply long enough to be still typing when the test looks.');
+    const c = chatScreen(page);
+    await sendPrompt(page, 'hello');
+    (await service.send(1)).answer(['A reply long enough to be still typing when the test looks.']);
     const finish = page.getByRole('button', { name: 'Show the whole reply' });
     await finish.waitFor();
     expect(await c.list.ariaSnapshot()).toBe(
@@ -88,15 +89,14 @@ describe('what a screen reader is told', () => {
   });
 
   it('keeps a failed send announced through its notice', async () => {
-    const service = heldService();
+    const service = scriptedService({ models: ['text-davinci-003'] });
     const { page } = await openPage({ api: service.api, viewport: PHONE });
-    const c = chat(page);
-    await c.input.fill('hello');
-    await c.input.press('Enter');
-    (await service.send(1)).fail(new Error('The model is overloaded'));
+    const c = chatScreen(page);
+    await sendPrompt(page, 'hello');
+    (await service.send(1)).fail(fakeError('HttpException: The model is overloaded'));
     await c.stop.waitFor({ state: 'detached' });
     const notice = await page.getByRole('status').ariaSnapshot();
-    expect(notice).toContain('The model is overloaded');
+    expect(notice).toContain('HttpException: The model is overloaded');
     expect(await page.locator('[role=status]').getAttribute('aria-live')).toBe('polite');
   });
 });
@@ -105,16 +105,16 @@ describe('the busy indicator and a notice', () => {
   it.each([
     ['phone', PHONE],
     ['desktop', DESKTOP],
-  ])('are both in view: the notice rises above the dots (%s)', async (_, viewport) => {
-    const service = heldService();
+  ])('are both in view: the notice rises above the dots (%s)', async (name, viewport) => {
+    const service = scriptedService({ models: ['text-davinci-003'] });
     const { page } = await openPage({ api: service.api, viewport });
-    const c = chat(page);
-    await c.input.fill('hello');
-    await c.input.press('Enter');
+    const c = chatScreen(page);
+    await sendPrompt(page, 'hello');
     const held = await service.send(1);
     await c.input.press('Enter');
     const notice = page.locator('.notice');
     await notice.getByText('You cant send multiple messages at a time').waitFor();
+    await screenshot(page, `notice-over-dots-${name}`);
     const n = (await notice.boundingBox())!;
     const dots = (await page.locator('.bouncing-dots').boundingBox())!;
     const overlap =
@@ -126,7 +126,7 @@ describe('the busy indicator and a notice', () => {
     expect(n.y).toBeGreaterThanOrEqual(0);
     expect(dots.y + dots.height).toBeLessThanOrEqual(viewport.height);
     // With the dots gone, the notice settles back on the input bar.
-    held.answer('the reply');
+    held.answer(['the reply']);
     await c.stop.waitFor({ state: 'detached' });
     const bar = (await page.locator('.chat-input-bar').boundingBox())!;
     await expect

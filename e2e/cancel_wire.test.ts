@@ -1,12 +1,8 @@
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { createLog } from '../server/log.ts';
-import { createServiceClient } from '../server/services/api_service.ts';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type FakeService, jsonReply, startFakeService } from '../test/fake_service.ts';
-import { useBrowser } from './browser.ts';
-import { chat } from './held_service.ts';
+import { chatScreen, realServiceClient, sendPrompt, useBrowser } from './browser.ts';
 
-const { openPage, closeAll } = useBrowser();
-afterEach(closeAll);
+const { openPage } = useBrowser();
 
 let service: FakeService;
 beforeAll(async () => {
@@ -23,19 +19,10 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 it('a tap on the dots closes the connection to the service within a second', async () => {
-  const api = createServiceClient(
-    {
-      serviceBaseUrl: service.baseUrl,
-      serviceApiKey: 'sk-test',
-      timeoutMs: 60_000,
-      maxReplyBytes: 1024 * 1024,
-    },
-    createLog(() => {}),
-  );
+  const api = realServiceClient(service.baseUrl, { timeoutMs: 60_000 });
   const { page } = await openPage({ api, touch: true, viewport: { width: 390, height: 844 } });
-  const c = chat(page);
-  await c.input.fill('hello');
-  await c.input.press('Enter');
+  const c = chatScreen(page);
+  await sendPrompt(page, 'hello');
   await expect.poll(() => service.requests.some((r) => r.path.endsWith('/completions'))).toBe(true);
   await expect.poll(() => service.openConnections()).toBe(1);
   await c.stop.tap();

@@ -1,60 +1,95 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { type Session, useBrowser } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import type { RunningBackend } from '../test/backend.ts';
 import {
-  chat,
-  consoleTrouble,
-  frames,
-  heldService,
-  rowTexts,
-  watchCompletionRequests,
-} from './held_service.ts';
+  chatScreen,
+  expectCleanConsole,
+  renderedFrames,
+  screenshot,
+  scriptedService,
+  sendPrompt,
+  useBrowser,
+} from './browser.ts';
 
-const { openPage, closeAll } = useBrowser();
-afterEach(closeAll);
+const { openPage } = useBrowser();
 
 const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1280, height: 800 };
 const STOPPED = 'Stopped waiting for the reply';
+
+/**
+ * What became of the page's completion requests on the backend's side: for each, whether the
+ * page went away before the answer was written.
+ */
+function watchCompletionRequests(backend: RunningBackend) {
+  const ends: Array<Promise<'answered' | 'dropped by the page'>> = [];
+  backend.server.prependListener('request', (req, res) => {
+    if (req.url !== '/api/completions') return;
+    ends.push(
+      new Promise((done) =>
+        res.once('close', () => done(res.writableFinished ? 'answered' : 'dropped by the page')),
+      ),
+    );
+  });
+  return ends;
+}
+
+/** The conversation as the page holds it: who speaks in each row, and the row's whole text. */
+function conversation(page: Page): Promise<string[]> {
+  return page.$$eval('.chat-row', (rows) =>
+    rows.map((row) => {
+      const text = row.querySelector('.chat-reply .visually-hidden') ?? row.querySelector('p');
+      return `${row.getAttribute('aria-label')}: ${text?.textContent}`;
+    }),
+  );
+}
 
 /** A page kept waiting for the reply to "hello", with "typed meanwhile" in the input. */
 async function waiting(options: { touch?: boolean } = {}) {
-  const service = heldService();
+  const service = scriptedService({ models: ['text-davinci-003'] });
   const session = await openPage({ api: service.api, viewport: PHONE, touch: options.touch });
   const requests = watchCompletionRequests(session.backend);
-  const c = chat(session.page);
-  await c.input.fill('hello');
-  await c.input.press('Enter');
+  const s = chatScreen(session.page);
+  await sendPrompt(session.page, 'hello');
   const held = await service.send(1);
-  await c.stop.waitFor();
-  await c.input.fill('typed meanwhile');
-  return { ...session, service, requests, c, held };
+  await s.stop.waitFor();
+  await s.input.fill('typed meanwhile');
+  return { session, service, requests, s, held };
 }
 
 /** Everything a stop leaves behind, the same whichever way it was asked for. */
-async function expectStopped(session: Session & Awaited<ReturnType<typeof waiting>>) {
-  const { page, c } = session;
-  // Gone within a frame or two of the stop.
-  await frames(page, 2);
-  expect(await c.stop.count()).toBe(0);
-  await c.notice.getByText(STOPPED, { exact: true }).waitFor();
-  expect(await session.requests[0]).toBe('dropped by the page');
+async function expectStopped({
+  session,
+  service,
+  requests,
+  s,
+  held,
+}: Awaited<ReturnType<typeof waiting>>) {
+  const { page } = session;
+  await renderedFrames(page, 2);
+  expect(await s.stop.count()).toBe(0);
+  await s.notice.getByText(STOPPED, { exact: true }).waitFor();
+  expect(await requests[0]).toBe('dropped by the page');
   expect(session.console.filter((l) => l.includes(STOPPED))).toEqual([`info: error ${STOPPED}`]);
-  expect(await rowTexts(page)).toEqual(['hello']);
-  expect(await c.input.inputValue()).toBe('typed meanwhile');
+  expect(await conversation(page)).toEqual(['You: hello']);
+  expect(await s.input.inputValue()).toBe('typed meanwhile');
   // A reply that still comes is dropped; the next send is taken at once and gets its own.
-  session.held.answer('too late');
-  await c.input.press('Enter');
-  (await session.service.send(2)).answer('the reply');
+  held.answer(['too late']);
+  await s.input.press('Enter');
+  (await service.send(2)).answer(['the reply']);
   await page.getByRole('log').getByText('the reply').waitFor();
-  expect(await rowTexts(page)).toEqual(['hello', 'typed meanwhile', 'the reply']);
-  expect(session.errors).toEqual([]);
-  expect(consoleTrouble(session.console)).toEqual([]);
+  expect(await conversation(page)).toEqual([
+    'You: hello',
+    'You: typed meanwhile',
+    'Reply: the reply',
+  ]);
+  expectCleanConsole(session);
 }
 
 const stops: Array<{
   how: string;
   touch: boolean;
-  stop: (page: Page, s: ReturnType<typeof chat>) => Promise<void>;
+  stop: (page: Page, s: ReturnType<typeof chatScreen>) => Promise<void>;
 }> = [
   { how: 'a tap on the dots', touch: true, stop: (_, s) => s.stop.tap() },
   { how: 'a click on the dots', touch: false, stop: (_, s) => s.stop.click() },
@@ -71,40 +106,39 @@ const stops: Array<{
 
 describe('stopping the wait for a reply', () => {
   it.each(stops)('$how ends the send as a failure, keeping prompt and typing', async (t) => {
-    const session = await waiting({ touch: t.touch });
-    await t.stop(session.page, session.c);
-    await expectStopped(session);
+    const w = await waiting({ touch: t.touch });
+    await t.stop(w.session.page, w.s);
+    await expectStopped(w);
   });
 
   it('is a button only while a reply is awaited, reached by Tab after the send button', async () => {
-    const service = heldService();
+    const service = scriptedService({ models: ['text-davinci-003'] });
     const { page } = await openPage({ api: service.api, viewport: PHONE });
-    const c = chat(page);
-    await c.input.fill('hello');
-    expect(await page.locator('main').ariaSnapshot()).not.toContain('Stop waiting');
-    await c.input.press('Enter');
+    const s = chatScreen(page);
+    const tree = () => page.locator('main').ariaSnapshot();
+    expect(await tree()).not.toContain('Stop waiting');
+    await sendPrompt(page, 'hello');
     const held = await service.send(1);
-    expect(await page.locator('main').ariaSnapshot()).toContain(
-      '- button "Stop waiting for the reply"',
-    );
-    await c.send.focus();
+    expect(await tree()).toContain('- button "Stop waiting for the reply"');
+    await s.send.focus();
     await page.keyboard.press('Tab');
-    expect(await c.stop.evaluate((b) => b === document.activeElement)).toBe(true);
+    expect(await s.stop.evaluate((b) => b === document.activeElement)).toBe(true);
+    await screenshot(page, 'focused');
     // The keyboard's user is handed to the input when the button goes.
     await page.keyboard.press('Enter');
-    await c.stop.waitFor({ state: 'detached' });
-    expect(await c.input.evaluate((i) => i === document.activeElement)).toBe(true);
-    await c.notice.getByText(STOPPED, { exact: true }).waitFor();
-    held.answer('late');
-    expect(await page.locator('main').ariaSnapshot()).not.toContain('Stop waiting');
+    await s.stop.waitFor({ state: 'detached' });
+    expect(await s.input.evaluate((i) => i === document.activeElement)).toBe(true);
+    await s.notice.getByText(STOPPED, { exact: true }).waitFor();
+    held.answer(['late']);
+    expect(await tree()).not.toContain('Stop waiting');
   });
 
   it.each(['in the sheet', 'nowhere'])(
     'leaves Escape to an open sheet, and the send goes on (focus %s)',
     async (focus) => {
-      const session = await waiting();
-      const { page, c, held } = session;
-      await c.menu.click();
+      const { session, requests, s, held } = await waiting();
+      const { page } = session;
+      await s.menu.click();
       const sheet = page.getByRole('dialog');
       await sheet.waitFor();
       if (focus === 'nowhere') {
@@ -112,11 +146,11 @@ describe('stopping the wait for a reply', () => {
       }
       await page.keyboard.press('Escape');
       await sheet.waitFor({ state: 'detached' });
-      expect(await c.stop.count()).toBe(1);
-      held.answer('the reply');
-      await c.stop.waitFor({ state: 'detached' });
-      expect(await rowTexts(page)).toEqual(['hello', 'the reply']);
-      expect(await session.requests[0]).toBe('answered');
+      expect(await s.stop.count()).toBe(1);
+      held.answer(['the reply']);
+      await s.stop.waitFor({ state: 'detached' });
+      expect(await conversation(page)).toEqual(['You: hello', 'Reply: the reply']);
+      expect(await requests[0]).toBe('answered');
       expect(session.console.filter((l) => l.includes('error '))).toEqual([]);
     },
   );
@@ -125,44 +159,45 @@ describe('stopping the wait for a reply', () => {
 describe('the stop control as it is drawn', () => {
   it.each([
     ['phone', PHONE, true],
-    ['desktop', { width: 1280, height: 800 }, false],
+    ['desktop', DESKTOP, false],
   ] as const)(
     'is the bouncing dots and nothing more, pixel for pixel (%s)',
-    async (_, viewport, touch) => {
-      const service = heldService();
+    async (name, viewport, touch) => {
+      const service = scriptedService({ models: ['text-davinci-003'] });
       const { page } = await openPage({ api: service.api, viewport, touch, clock: true });
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
-      const c = chat(page);
-      await c.input.fill('hello');
-      await c.input.press('Enter');
-      await c.stop.waitFor();
+      const s = chatScreen(page);
+      await sendPrompt(page, 'hello');
+      await s.stop.waitFor();
       await page.clock.runFor(350);
+      await screenshot(page, `waiting-${name}`);
       const asButton = await page.screenshot();
       // The dots alone where the button was, as they were drawn before they became one.
-      await c.stop.evaluate((button) => {
+      await s.stop.evaluate((button) => {
         button.replaceWith(button.querySelector('.bouncing-dots')!);
       });
-      expect(await c.stop.count()).toBe(0);
+      expect(await s.stop.count()).toBe(0);
       const dotsAlone = await page.screenshot();
       expect(asButton.equals(dotsAlone)).toBe(true);
     },
   );
 
   it('names itself in a tooltip for a resting pointer and for keyboard focus', async () => {
-    const { page, c } = await waiting();
+    const { session, s } = await waiting();
+    const { page } = session;
     const tip = page.locator('.chat-stop .tooltip');
     const opacity = () => tip.evaluate((t) => getComputedStyle(t).opacity);
     expect(await tip.textContent()).toBe('Stop waiting for the reply');
     expect(await opacity()).toBe('0');
-    await c.stop.hover();
+    await s.stop.hover();
     await expect.poll(opacity).toBe('1');
     const box = (await tip.boundingBox())!;
-    const dots = (await c.stop.boundingBox())!;
+    const dots = (await s.stop.boundingBox())!;
     expect(box.y + box.height).toBeLessThanOrEqual(dots.y);
     expect(Math.abs(box.x + box.width / 2 - (dots.x + dots.width / 2))).toBeLessThan(1);
     await page.mouse.move(0, 0);
     await expect.poll(opacity).toBe('0');
-    await c.send.focus();
+    await s.send.focus();
     await page.keyboard.press('Tab');
     await expect.poll(opacity).toBe('1');
   });

@@ -1,10 +1,8 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { useBrowser } from './browser.ts';
-import { chat, heldService } from './held_service.ts';
+import { describe, expect, it } from 'vitest';
+import { chatScreen, idleService, scriptedService, useBrowser } from './browser.ts';
 
-const { openPage, closeAll } = useBrowser();
-afterEach(closeAll);
+const { openPage } = useBrowser();
 
 const PHONE = { width: 390, height: 844 };
 
@@ -33,9 +31,9 @@ async function buttonPixels(page: Page, button: Locator): Promise<Buffer> {
 
 describe('a tap on a touch screen', () => {
   it('leaves no tooltip and no hover look on Send: 700 ms on, its pixels are as before', async () => {
-    const service = heldService();
+    const service = scriptedService({ models: ['text-davinci-003'] });
     const { page } = await openPage({ api: service.api, viewport: PHONE, touch: true });
-    const c = chat(page);
+    const c = chatScreen(page);
     const tip = c.send.locator('.tooltip');
     await c.input.fill('hello');
     await page.evaluate(() => (document.activeElement as HTMLElement).blur());
@@ -52,8 +50,8 @@ describe('a tap on a touch screen', () => {
   });
 
   it('still shows the tooltip for keyboard focus', async () => {
-    const { page } = await openPage({ api: heldService().api, viewport: PHONE, touch: true });
-    const c = chat(page);
+    const { page } = await openPage({ api: idleService, viewport: PHONE, touch: true });
+    const c = chatScreen(page);
     await c.input.focus();
     await page.keyboard.press('Tab');
     await expect
@@ -64,8 +62,8 @@ describe('a tap on a touch screen', () => {
 
 describe('a mouse that hovers', () => {
   it('gets the hover look at once and the tooltip once the pointer rests', async () => {
-    const { page } = await openPage({ api: heldService().api });
-    const c = chat(page);
+    const { page } = await openPage({ api: idleService });
+    const c = chatScreen(page);
     const tip = c.send.locator('.tooltip');
     await c.send.hover();
     expect(await c.send.evaluate((b) => getComputedStyle(b).backgroundColor)).toBe(
