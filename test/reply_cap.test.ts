@@ -1,9 +1,9 @@
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createLog } from '../server/log.ts';
-import { createServiceClient } from '../server/services/api_service.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
 import { type FakeReply, type FakeService, startFakeService } from './fake_service.ts';
+import { serviceClient } from './service_client.ts';
 
 const CAP = 4096;
 const logLines: string[] = [];
@@ -12,13 +12,12 @@ let backend: RunningBackend;
 beforeAll(async () => {
   service = await startFakeService();
   backend = await startBackend({
-    api: createServiceClient({
+    api: serviceClient({
       serviceBaseUrl: service.baseUrl,
       serviceApiKey: 'sk-cap',
-      timeoutMs: 5_000,
       maxReplyBytes: CAP,
       log: createLog((t) => logLines.push(t)),
-    }),
+    }).api,
   });
 });
 afterAll(async () => {
