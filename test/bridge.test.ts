@@ -77,7 +77,7 @@ describe('POST /api/completions', () => {
       400,
       '"modelId" must be a string',
     ],
-  ])('refuses a body %s with %i and sends nothing upstream', async (_, body, status, message) => {
+  ])('refuses a body %s with 400 and sends nothing upstream', async (_, body, status, message) => {
     const reply = await post(body);
     expect(reply.status).toBe(status);
     expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');

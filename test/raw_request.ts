@@ -32,8 +32,9 @@ export interface RawAnswer {
 /**
  * One request written by hand onto a socket of its own, for what `fetch` will not send: a
  * foreign or missing Host, Origin, Sec-Fetch-Site, odd request targets, a declared length with
- * no body. `Connection: close` is added unless given, so the answer ends with the connection.
- * The server may answer and hang up before the body is through; the answer still counts.
+ * no body. `Connection: close` is added unless given; an answer on a connection kept open ends
+ * where its Content-Length says. The server may answer and hang up before the body is through;
+ * the answer still counts.
  */
 export function rawRequest(port: number, request: RawRequest = {}): Promise<RawAnswer> {
   const method = request.method ?? 'GET';
@@ -85,7 +86,10 @@ export function rawRequest(port: number, request: RawRequest = {}): Promise<RawA
       }
     };
     socket.on('connect', pump);
-    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    socket.on('data', (chunk: Buffer) => {
+      received.push(chunk);
+      if (complete(Buffer.concat(received))) socket.destroy();
+    });
     socket.on('error', (error) => {
       // A server that refuses a body may reset the connection while it is still coming.
       if (!answered()) {
@@ -105,6 +109,14 @@ export function rawRequest(port: number, request: RawRequest = {}): Promise<RawA
 }
 
 const CRLF = Buffer.from('\r\n');
+
+/** Whether an answer with a declared length has all of it, so a kept connection can go. */
+function complete(bytes: Buffer): boolean {
+  const split = bytes.indexOf('\r\n\r\n');
+  if (split < 0) return false;
+  const length = /\r\ncontent-length:\s*(\d+)/i.exec(bytes.subarray(0, split).toString('latin1'));
+  return length !== null && bytes.length - split - 4 >= Number(length[1]);
+}
 
 function parseAnswer(bytes: Buffer): RawAnswer {
   const split = bytes.indexOf('\r\n\r\n');

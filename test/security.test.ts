@@ -190,7 +190,7 @@ describe('without an access token', () => {
     const declared = await rawRequest(backend.port, {
       method: 'POST',
       path: '/api/completions',
-      headers: json,
+      headers: { ...json, connection: 'keep-alive' },
       body: `${atLimit} `,
     });
     expect(declared.status).toBe(413);

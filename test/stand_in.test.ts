@@ -6,6 +6,7 @@ import {
   standInAnswer,
   startStandIn,
 } from '../server/stand_in/stand_in.ts';
+import { rawRequest } from './raw_request.ts';
 import { serviceClient } from './service_client.ts';
 
 let standIn: StandIn;
@@ -116,13 +117,22 @@ describe('the stand-in on its own', () => {
     await expectError(await complete(body), 400, message);
   });
 
-  it('refuses a body over 4 MiB with 413 rather than hold it', async () => {
+  it('refuses a body over 4 MiB with 413 rather than hold it, and hangs up', async () => {
     const prompt = 'a'.repeat(MAX_STAND_IN_BODY);
     await expectError(
       await complete(JSON.stringify({ model: 'text-davinci-003', prompt })),
       413,
       /over 4194304 bytes/,
     );
+    // Asked to keep the connection, it still closes it: the rest of the body is not worth reading.
+    const answer = await rawRequest(Number(new URL(standIn.url).port), {
+      method: 'POST',
+      path: '/v1/completions',
+      headers: { ...auth, 'content-type': 'application/json', connection: 'keep-alive' },
+      body: JSON.stringify({ model: 'text-davinci-003', prompt }),
+    });
+    expect(answer.status).toBe(413);
+    expect(answer.headers.connection).toBe('close');
   });
 
   it('refuses an unknown model with 404, naming the ones it offers', async () => {
