@@ -25,6 +25,11 @@ export interface ExchangeRequest {
   headers: Iterable<readonly [string, string]>;
   /** Sent as UTF-8 with its byte count as the length; no body is sent as length 0. */
   body?: string;
+  /**
+   * Ends the exchange wherever it has got to, its connections dropped, so the service sees it
+   * go. A reason given as text (or an Error's message) becomes the failure's wording.
+   */
+  signal?: AbortSignal;
 }
 
 export interface ExchangeLimits {
@@ -105,7 +110,7 @@ export async function exchange(
   let url = request.url;
   // The time limit ends the exchange by itself, raced against whatever the hop is doing: a hop
   // can end without a word (Node drops a socket that switched protocols and says nothing), and
-  // no such silence may outlast it.
+  // no such silence may outlast it. So does an abort.
   let expire!: (error: Error) => void;
   const deadline = new Promise<never>((_, reject) => {
     expire = reject;
@@ -122,9 +127,15 @@ export async function exchange(
     Math.min(limits.timeoutMs, 2 ** 31 - 1),
   );
   let over = false;
+  // The page gone ends the exchange the same way, wherever it has got to.
+  const { signal } = request;
+  const cancel = () => expire(cancelled(signal!, { method, url }));
+  signal?.addEventListener('abort', cancel, { once: true });
 
   const run = async (): Promise<ExchangeReply> => {
     for (let redirects = 0; ; redirects++) {
+      // Checked before each hop too: an abort between two hops has no request in flight to drop.
+      if (signal?.aborted) throw cancelled(signal, { method, url });
       const hop: Hop = { method, url, headers, body, limits, connections, isOver: () => over };
       const response = await send(hop);
       const status = response.statusCode ?? 0;
@@ -170,6 +181,7 @@ export async function exchange(
     return await Promise.race([run(), deadline]);
   } finally {
     over = true;
+    signal?.removeEventListener('abort', cancel);
     clearTimeout(timer);
     for (const socket of connections) socket.destroy();
     hold.share.release();
@@ -183,6 +195,17 @@ interface Hold {
 }
 
 const UNLIMITED: ReplyShare = { take: () => true, release: () => {} };
+
+function cancelled(signal: AbortSignal, at: Attempt): ClientError {
+  const { reason } = signal;
+  const what =
+    typeof reason === 'string'
+      ? reason
+      : reason instanceof Error && reason.name !== 'AbortError'
+        ? reason.message
+        : 'The request to the service was cancelled';
+  return new ExchangeError(what, at);
+}
 
 function isRedirect(status: number): boolean {
   return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;

@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ExchangeLimits, exchange } from '../server/http_exchange.ts';
 import { createLog } from '../server/log.ts';
-import { createServiceClient } from '../server/services/api_service.ts';
 import { ClientError } from '../src/models/errors.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
-import { call } from './http_call.ts';
+import { rawRequest } from './raw_request.ts';
 import { pathOf, type RawReply, type RawService, startRawService } from './raw_service.ts';
+import { serviceClient } from './service_client.ts';
 
 const UPGRADE = 'Upgrade: websocket\r\nConnection: Upgrade\r\n';
 const FINAL = 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}';
@@ -84,15 +84,13 @@ describe('through the backend', () => {
   beforeAll(async () => {
     scripted = await startRawService(() => script);
     backend = await startBackend({
-      api: createServiceClient(
-        {
-          serviceBaseUrl: scripted.baseUrl,
-          serviceApiKey: 'sk-interim',
-          timeoutMs: 1_000,
-          maxReplyBytes: 1024,
-        },
-        createLog((t) => logLines.push(t)),
-      ),
+      api: serviceClient({
+        serviceBaseUrl: scripted.baseUrl,
+        serviceApiKey: 'sk-interim',
+        timeoutMs: 1_000,
+        maxReplyBytes: 1024,
+        log: createLog((t) => logLines.push(t)),
+      }).api,
     });
   });
   afterAll(async () => {
@@ -102,13 +100,13 @@ describe('through the backend', () => {
 
   const ask = {
     completions: () =>
-      call(backend.port, {
+      rawRequest(backend.port, {
         method: 'POST',
         path: '/api/completions',
         headers: { 'content-type': 'application/json' },
         body: '{"prompt":"p","modelId":"m"}',
       }),
-    models: () => call(backend.port, { path: '/api/models' }),
+    models: () => rawRequest(backend.port, { path: '/api/models' }),
   };
 
   it.each([

@@ -1,7 +1,6 @@
 import type { LookupFunction } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLog } from '../server/log.ts';
-import { createServiceClient } from '../server/services/api_service.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
 import {
   closedPort,
@@ -10,7 +9,8 @@ import {
   jsonReply,
   startFakeService,
 } from './fake_service.ts';
-import { call } from './http_call.ts';
+import { rawRequest } from './raw_request.ts';
+import { serviceClient } from './service_client.ts';
 
 const KEY = 'sk-ECHOFORMKEY0123456789abcdefghijklmnopqrstuvwx';
 
@@ -27,16 +27,13 @@ const logLines: string[] = [];
 beforeAll(async () => {
   [service, refusing] = await Promise.all([startFakeService(), closedPort()]);
   backend = await startBackend({
-    api: createServiceClient(
-      {
-        serviceBaseUrl: service.baseUrl,
-        serviceApiKey: KEY,
-        timeoutMs: 5_000,
-        maxReplyBytes: 1024 * 1024,
-      },
-      createLog((t) => logLines.push(t)),
-      { lookup: noLookup },
-    ),
+    api: serviceClient({
+      serviceBaseUrl: service.baseUrl,
+      serviceApiKey: KEY,
+      timeoutMs: 5_000,
+      log: createLog((t) => logLines.push(t)),
+      lookup: noLookup,
+    }).api,
   });
 });
 afterAll(async () => {
@@ -103,13 +100,13 @@ function piecesIn(text: string, secret: string): string[] {
 
 const asks = {
   completions: () =>
-    call(backend.port, {
+    rawRequest(backend.port, {
       method: 'POST',
       path: '/api/completions',
       headers: { 'content-type': 'application/json' },
       body: '{"prompt":"hi","modelId":"m"}',
     }),
-  models: () => call(backend.port, { path: '/api/models' }),
+  models: () => rawRequest(backend.port, { path: '/api/models' }),
 };
 
 describe.each(places)('the key echoed in %s', (_place, reply) => {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createLog } from '../server/log.ts';
-import { createServiceClient } from '../server/services/api_service.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
 import { type FakeService, jsonReply, startFakeService } from './fake_service.ts';
+import { serviceClient } from './service_client.ts';
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
 const RAW_CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
@@ -18,15 +18,11 @@ const logLines: string[] = [];
 beforeAll(async () => {
   service = await startFakeService();
   backend = await startBackend({
-    api: createServiceClient(
-      {
-        serviceBaseUrl: service.baseUrl,
-        serviceApiKey: 'sk-forging',
-        timeoutMs: 5_000,
-        maxReplyBytes: 1024 * 1024,
-      },
-      createLog((t) => logLines.push(t)),
-    ),
+    api: serviceClient({
+      serviceBaseUrl: service.baseUrl,
+      serviceApiKey: 'sk-forging',
+      log: createLog((t) => logLines.push(t)),
+    }).api,
   });
 });
 afterAll(async () => {

@@ -1,13 +1,10 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { ServiceClient } from '../server/services/api_service.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
-import { call } from './http_call.ts';
+import { type RawRequest, rawRequest } from './raw_request.ts';
+import { recordingClient } from './recording_client.ts';
 
 const TOKEN = 'no-store-token-0123456789';
-const api: ServiceClient = {
-  sendMessage: () => Promise.reject(new Error('not asked')),
-  getModels: () => Promise.reject(new Error('not asked')),
-};
+const { api } = recordingClient();
 
 let backend: RunningBackend;
 let cookie: string;
@@ -17,7 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => backend.close());
 
-it.each<[string, () => Parameters<typeof call>[1], number]>([
+it.each<[string, () => RawRequest, number]>([
   ['the token exchange, which sets the cookie', () => ({ path: `/?token=${TOKEN}` }), 303],
   ['a request without the token', () => ({ path: '/' }), 401],
   ['a foreign Host', () => ({ path: '/', headers: { host: 'evil.example', cookie } }), 403],
@@ -38,7 +35,7 @@ it.each<[string, () => Parameters<typeof call>[1], number]>([
     405,
   ],
 ])('%s is answered with no-store', async (_name, request, status) => {
-  const answer = await call(backend.port, request());
+  const answer = await rawRequest(backend.port, request());
   expect(answer.status).toBe(status);
   expect(answer.headers['cache-control']).toBe('no-store');
   if (status === 303)

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ExchangeLimits, exchange } from '../server/http_exchange.ts';
 import { ClientError } from '../src/models/errors.ts';
 import { type FakeService, jsonReply, redirectTo, startFakeService } from './fake_service.ts';
+import { failure } from './failure.ts';
 
 const fixture = (name: string) => readFileSync(new URL(`fixtures/${name}`, import.meta.url));
 const CERT = fixture('self_signed_cert.pem');
@@ -64,15 +65,6 @@ const post = (url: string, limits: Partial<ExchangeLimits> = {}) =>
     },
     { ...LIMITS, lookup, ca: CERT, ...limits },
   );
-
-async function failure(call: Promise<unknown>): Promise<Error> {
-  try {
-    await call;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('the call succeeded');
-}
 
 describe('a redirect from https', () => {
   it('to https is followed', async () => {

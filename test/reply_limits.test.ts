@@ -4,13 +4,13 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ExchangeLimits, exchange } from '../server/http_exchange.ts';
-import { createLog } from '../server/log.ts';
 import { FREE_BYTES_PER_REPLY, ReplyBudget } from '../server/reply_budget.ts';
-import { createServiceClient } from '../server/services/api_service.ts';
 import { loadSettings, SettingsError } from '../server/settings.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
 import { type FakeReply, type FakeService, jsonReply, startFakeService } from './fake_service.ts';
+import { failure } from './failure.ts';
 import { type RawService, startRawService } from './raw_service.ts';
+import { serviceClient } from './service_client.ts';
 
 const KiB = 1024;
 const LIMITS: ExchangeLimits = { timeoutMs: 10_000, maxReplyBytes: 64 * KiB };
@@ -28,14 +28,7 @@ const get = (path: string, limits: Partial<ExchangeLimits> = {}) =>
     { ...LIMITS, ...limits },
   );
 
-async function failure(call: Promise<unknown>): Promise<string> {
-  try {
-    await call;
-  } catch (error) {
-    return String(error);
-  }
-  throw new Error('the call succeeded');
-}
+const failed = async (call: Promise<unknown>): Promise<string> => String(await failure(call));
 
 /** `text` gzipped `layers` times over, labelled with as many codings. */
 function layered(text: string, layers: number): FakeReply {
@@ -63,7 +56,7 @@ describe('stacked content codings', () => {
     [2_700, { headers: { 'content-encoding': 'gzip,'.repeat(2_700) }, body: 'x' }],
   ])('refuses %i as a format error', async (count, reply) => {
     fake.enqueue(reply);
-    expect(await failure(get('/x'))).toBe(
+    expect(await failed(get('/x'))).toBe(
       `FormatException: The reply's content-encoding stacks ${count} codings; at most 5 are read`,
     );
   });
@@ -79,7 +72,7 @@ describe('the cap', () => {
       chunked: true,
       trickle: { bytes: 16 * KiB, everyMs: 1 },
     });
-    expect(await failure(get('/x'))).toBe(
+    expect(await failed(get('/x'))).toBe(
       `The service's reply is larger than 65536 bytes, the most this client reads (GET ${fake.baseUrl}/x)`,
     );
     const outcome = await fake.requests[0]!.answered;
@@ -104,7 +97,7 @@ describe('the budget shared by the replies in flight', () => {
     const first = get('/slow', limits);
     await expect.poll(() => budget.inUse()).toBe(150 * KiB - FREE_BYTES_PER_REPLY);
     fake.enqueue(json(150 * KiB));
-    expect(await failure(get('/beside', limits))).toBe(
+    expect(await failed(get('/beside', limits))).toBe(
       `The replies being read at once came to more than 131072 bytes, the most this backend holds at once; try again shortly (GET ${fake.baseUrl}/beside)`,
     );
     // An everyday reply is read whatever the large ones hold.
@@ -123,7 +116,7 @@ describe('the budget shared by the replies in flight', () => {
       headers: { 'content-encoding': 'gzip' },
       body: gzipSync(Buffer.alloc(160 * KiB, 0x20)),
     });
-    expect(await failure(get('/inflated', { budget, maxReplyBytes: MiB }))).toMatch(
+    expect(await failed(get('/inflated', { budget, maxReplyBytes: MiB }))).toMatch(
       /^The replies being read at once came to more than 32768 bytes/,
     );
     expect(budget.inUse()).toBe(0);
@@ -152,7 +145,7 @@ describe('a malformed reply body', () => {
   it.each(['/plain', '/gzip'])(
     'with an invalid chunk size is malformed, not cut off (%s)',
     async (path) => {
-      const error = await failure(
+      const error = await failed(
         exchange({ method: 'GET', url: new URL(`${raw.baseUrl}${path}`), headers: [] }, LIMITS),
       );
       expect(error).toBe(
@@ -165,21 +158,16 @@ describe('a malformed reply body', () => {
 describe('through the backend', () => {
   let backend: RunningBackend;
   let staticDir: string;
-  const logLines: string[] = [];
   beforeAll(async () => {
     staticDir = await mkdtemp(join(tmpdir(), 'marlowen-limits-'));
     await writeFile(join(staticDir, 'index.html'), '<!doctype html><title>page</title>');
     backend = await startBackend({
       staticDir,
-      api: createServiceClient(
-        {
-          serviceBaseUrl: fake.baseUrl,
-          serviceApiKey: 'sk-limits',
-          timeoutMs: 10_000,
-          maxReplyBytes: 4 * 1024 * KiB,
-        },
-        createLog((t) => logLines.push(t)),
-      ),
+      api: serviceClient({
+        serviceBaseUrl: fake.baseUrl,
+        serviceApiKey: 'sk-limits',
+        maxReplyBytes: 4 * 1024 * KiB,
+      }).api,
     });
   });
   afterAll(async () => {

@@ -1,4 +1,3 @@
-import { createServiceClient, type ServiceClient } from '../server/services/api_service.ts';
 import {
   ClientError,
   FormatError,
@@ -9,6 +8,7 @@ import {
 import { type RunningBackend, startBackend } from './backend.ts';
 import { type FakeReply, startFakeService } from './fake_service.ts';
 import { type Expected, outcome, type ReplyCase, type Route } from './reply_cases.ts';
+import { type ServiceClient, serviceClient } from './service_client.ts';
 
 export const RUNNER_KEY = 'sk-REPLYFUZZKEY0123456789abcdefghijklmnopqrstuv';
 
@@ -67,20 +67,17 @@ export async function startCaseServer(
 export async function startLane(serviceUrl: string, env: Record<string, string> = {}) {
   let current = 0;
   let lastError: unknown;
-  const settings = { timeoutMs: 5_000, maxReplyBytes: 1024 * 1024 };
   const clients = new Map<number, ServiceClient>();
   let log: (line: string) => void = () => {};
   const clientFor = (n: number) => {
     let client = clients.get(n);
     if (client === undefined) {
-      client = createServiceClient(
-        {
-          serviceBaseUrl: `${serviceUrl}/c/${n}/v1`,
-          serviceApiKey: RUNNER_KEY,
-          ...settings,
-        },
-        (line) => log(line),
-      );
+      client = serviceClient({
+        serviceBaseUrl: `${serviceUrl}/c/${n}/v1`,
+        serviceApiKey: RUNNER_KEY,
+        timeoutMs: 5_000,
+        log: (line) => log(line),
+      }).api;
       clients.clear();
       clients.set(n, client);
     }

@@ -1,16 +1,13 @@
 import { connect, type Socket } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createLog } from '../server/log.ts';
-import { createServiceClient, type ServiceClient } from '../server/services/api_service.ts';
 import { loadSettings, SettingsError } from '../server/settings.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
 import { type FakeService, jsonReply, startFakeService } from './fake_service.ts';
-import { call } from './http_call.ts';
+import { rawRequest } from './raw_request.ts';
+import { recordingClient } from './recording_client.ts';
+import { type ServiceClient, serviceClient } from './service_client.ts';
 
-const noService: ServiceClient = {
-  sendMessage: () => Promise.reject(new Error('not asked')),
-  getModels: () => Promise.resolve([]),
-};
+const noService = recordingClient().api;
 
 let running: { close(): Promise<void> }[] = [];
 afterEach(async () => {
@@ -18,7 +15,7 @@ afterEach(async () => {
   running = [];
 });
 
-async function backendWith(env: Record<string, string>, api = noService) {
+async function backendWith(env: Record<string, string>, api: ServiceClient = noService) {
   const backend = await startBackend({ api, env });
   running.push(backend);
   return backend;
@@ -99,20 +96,12 @@ describe('a caller that is slow to send', () => {
     const service: FakeService = await startFakeService();
     running.push(service);
     service.enqueue({ ...jsonReply({ choices: [{ text: 'late' }] }), delayMs: 3_000 });
-    const api = createServiceClient(
-      {
-        serviceBaseUrl: service.baseUrl,
-        serviceApiKey: 'sk-slow',
-        timeoutMs: 10_000,
-        maxReplyBytes: 1024,
-      },
-      createLog(() => {}),
-    );
+    const { api } = serviceClient({ serviceBaseUrl: service.baseUrl, serviceApiKey: 'sk-slow' });
     const { port } = await backendWith(
       { HEADERS_TIMEOUT_SECONDS: '1', REQUEST_TIMEOUT_SECONDS: '1' },
       api,
     );
-    const answer = await call(port, {
+    const answer = await rawRequest(port, {
       method: 'POST',
       path: '/api/completions',
       headers: { 'content-type': 'application/json' },
@@ -132,7 +121,7 @@ describe('connections at once', () => {
     const idle = [caller(backend.port), caller(backend.port), caller(backend.port)];
     await expect.poll(() => connections(backend)).toBe(3);
 
-    const refused = await call(backend.port, { path: '/api/models' });
+    const refused = await rawRequest(backend.port, { path: '/api/models' });
     expect(refused.status).toBe(503);
     expect(refused.headers['cache-control']).toBe('no-store');
     expect(refused.headers.connection).toBe('close');
@@ -140,7 +129,7 @@ describe('connections at once', () => {
 
     for (const { socket } of idle) socket.destroy();
     await expect.poll(() => connections(backend)).toBe(0);
-    const welcome = await call(backend.port, { path: '/api/models' });
+    const welcome = await rawRequest(backend.port, { path: '/api/models' });
     expect(welcome.status).toBe(200);
   });
 });

@@ -18,10 +18,13 @@ import { ReplyBudget } from '../reply_budget.ts';
 import { secretScrubber } from '../secret_scrubber.ts';
 import { DEFAULT_MAX_REPLY_BYTES_TOTAL, type Settings } from '../settings.ts';
 
-/** What the bridge calls; tests hand the app a fake of it. */
+/**
+ * What the bridge calls; tests hand the app a fake of it. The signal ends the request to the
+ * service when the page's request has gone, or the backend is stopping.
+ */
 export interface ServiceClient {
-  sendMessage(prompt: string, modelId: string): Promise<ChatModel[]>;
-  getModels(): Promise<ModelsModel[]>;
+  sendMessage(prompt: string, modelId: string, signal?: AbortSignal): Promise<ChatModel[]>;
+  getModels(signal?: AbortSignal): Promise<ModelsModel[]>;
 }
 
 /**
@@ -57,6 +60,7 @@ export class ApiService {
     config: ServiceConfig,
     message: string,
     modelId: string,
+    signal?: AbortSignal,
   ): Promise<ChatModel[]> {
     config.log(`modelId ${modelId}`);
     return framed(config, async () => {
@@ -69,6 +73,7 @@ export class ApiService {
         url,
         [['Content-Type', 'application/json']],
         body,
+        signal,
       );
       const choices = reply.get('choices');
       if (choices === undefined || choices === null) {
@@ -90,10 +95,10 @@ export class ApiService {
     });
   }
 
-  static getModels(config: ServiceConfig): Promise<ModelsModel[]> {
+  static getModels(config: ServiceConfig, signal?: AbortSignal): Promise<ModelsModel[]> {
     return framed(config, async () => {
       const url = serviceUrl(config, '/models');
-      const reply = await request(config, 'GET', url, []);
+      const reply = await request(config, 'GET', url, [], undefined, signal);
       const data = reply.get('data');
       if (!Array.isArray(data)) {
         throw new JsonTypeError('"data" of the reply', 'an array', describeJson(data));
@@ -119,8 +124,9 @@ export function createServiceClient(
     lookup: seams.lookup,
   };
   return {
-    sendMessage: (message, modelId) => ApiService.sendMessage(config, message, modelId),
-    getModels: () => ApiService.getModels(config),
+    sendMessage: (message, modelId, signal) =>
+      ApiService.sendMessage(config, message, modelId, signal),
+    getModels: (signal) => ApiService.getModels(config, signal),
   };
 }
 
@@ -163,6 +169,7 @@ async function request(
   url: URL,
   headers: [string, string][],
   body?: string,
+  signal?: AbortSignal,
 ): Promise<JsonObject> {
   const reply = await exchange(
     {
@@ -170,6 +177,7 @@ async function request(
       url,
       headers: [['Authorization', `Bearer ${config.serviceApiKey}`], ...headers],
       body,
+      signal,
     },
     {
       timeoutMs: config.timeoutMs,

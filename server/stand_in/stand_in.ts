@@ -170,7 +170,7 @@ async function complete(req: IncomingMessage) {
  * offline too.
  */
 function keyed(run: Route['run']): Route['run'] {
-  return async (req) => {
+  return async (req, res) => {
     if (req.headers.authorization === undefined) {
       throw new ServiceError(
         401,
@@ -180,7 +180,7 @@ function keyed(run: Route['run']): Route['run'] {
         'missing_api_key',
       );
     }
-    return run(req);
+    return run(req, res);
   };
 }
 

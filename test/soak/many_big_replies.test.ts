@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type FakeService, jsonReply, startFakeService } from '../fake_service.ts';
-import { type ChildBackend, forkBackend } from './child_backend.ts';
+import { type ChildBackend, forkBackend } from './fork_backend.ts';
 
 const KEY = 'sk-MANYBIGKEY0123456789abcdefghijklmnopqrstuvwxy';
 const MiB = 1024 * 1024;
