@@ -126,17 +126,18 @@ export async function exchange(
       ),
     Math.min(limits.timeoutMs, 2 ** 31 - 1),
   );
-  let over = false;
   // The page gone ends the exchange the same way, wherever it has got to.
   const { signal } = request;
-  const cancel = () => expire(cancelled(signal!, { method, url }));
+  const cancel = () => {
+    if (signal !== undefined) expire(cancelled(signal, { method, url }));
+  };
   signal?.addEventListener('abort', cancel, { once: true });
 
   const run = async (): Promise<ExchangeReply> => {
     for (let redirects = 0; ; redirects++) {
       // Checked before each hop too: an abort between two hops has no request in flight to drop.
       if (signal?.aborted) throw cancelled(signal, { method, url });
-      const hop: Hop = { method, url, headers, body, limits, connections, isOver: () => over };
+      const hop: Hop = { method, url, headers, body, limits, connections };
       const response = await send(hop);
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
@@ -180,7 +181,6 @@ export async function exchange(
   try {
     return await Promise.race([run(), deadline]);
   } finally {
-    over = true;
     signal?.removeEventListener('abort', cancel);
     clearTimeout(timer);
     for (const socket of connections) socket.destroy();
@@ -262,8 +262,6 @@ interface Hop extends Attempt {
   body: Buffer;
   limits: ExchangeLimits;
   connections: Socket[];
-  /** Whether the exchange has ended (its time limit, for one): no connection is opened then. */
-  isOver(): boolean;
   /** What the HTTP client reported after the reply had begun: a malformed body, say. */
   failure?: Error;
 }
@@ -346,8 +344,6 @@ function connector(url: URL, hop: Hop) {
   return () => {
     const socket = connect(url, hop.limits);
     hop.connections.push(socket);
-    // A hop started in the moment the exchange ended has nobody to answer.
-    if (hop.isOver()) socket.destroy();
     return socket;
   };
 }
@@ -581,7 +577,6 @@ async function readDecompressed(
     response.destroy();
     if (limitHit !== undefined) throw limitHit;
     if (error instanceof ClientError) throw error;
-    if (hop.failure !== undefined) throw cutOff(hop);
     if (decompressionFailure !== undefined) {
       throw new ExchangeError(
         `The service's compressed reply could not be decompressed: ${decompressionFailure.message}`,

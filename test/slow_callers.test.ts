@@ -127,6 +127,13 @@ describe('connections at once', () => {
     expect(refused.headers.connection).toBe('close');
     expect(refused.body).toBe('Too many connections to this backend at once; try again shortly');
 
+    // One refused that keeps its own side open for ever still loses its descriptor soon.
+    const stubborn = connect({ port: backend.port, host: '127.0.0.1', allowHalfOpen: true });
+    stubborn.on('error', () => {});
+    running.push({ close: async () => void stubborn.destroy() });
+    await expect.poll(() => connections(backend)).toBe(4);
+    await expect.poll(() => connections(backend), { timeout: 5_000 }).toBe(3);
+
     for (const { socket } of idle) socket.destroy();
     await expect.poll(() => connections(backend)).toBe(0);
     const welcome = await rawRequest(backend.port, { path: '/api/models' });
