@@ -2,6 +2,7 @@ import { cpSync } from 'node:fs';
 import { resolve } from 'node:path';
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
+import { precompress } from './scripts/precompress.ts';
 
 const backend = `http://127.0.0.1:${process.env.PORT ?? '4477'}`;
 
@@ -19,7 +20,7 @@ function copyImages(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [preact(), copyImages()],
+  plugins: [preact(), copyImages(), precompress()],
   build: {
     // A separate folder per working copy or helper keeps parallel builds apart.
     outDir: process.env.MARLOWEN_DIST ?? 'dist',

@@ -1,4 +1,4 @@
-import { gzipSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser.ts';
 import { BENCH_KEY } from './backend_figures.ts';
@@ -35,10 +35,31 @@ const FIRST_FRAME_PROBE = `(() => {
   observer.observe(document, { childList: true, subtree: true });
 })();`;
 
+/** What a cold load's answers are counted as. */
+export type WeightKind = 'script' | 'styles' | 'HTML' | 'pictures' | 'manifest' | 'other';
+
 export interface WeightFigures {
-  files: { url: string; kind: string; raw: number; gzip: number }[];
+  files: {
+    url: string;
+    kind: WeightKind;
+    status: number;
+    /** Content-Encoding of the answer, "identity" when it had none. */
+    encoding: string;
+    /** Body bytes as they came over the wire, headers not counted. */
+    wire: number;
+    /** The same body decoded, as the page uses it. */
+    raw: number;
+    /** Of the decoded body, to tell the same picture under two addresses. */
+    digest: string;
+  }[];
+  wireBytes: number;
   rawBytes: number;
-  gzipBytes: number;
+  /** Wire bytes per kind, and each kind's share of the whole. */
+  byKind: Record<WeightKind, { wire: number; share: number }>;
+  /** Pictures whose body came over the wire more than once, under one address or several. */
+  picturesTwice: string[];
+  /** Addresses of the manifest's icons that the load fetched; none is expected. */
+  iconsFetched: string[];
 }
 
 export interface FirstLoadFigures {
@@ -103,38 +124,83 @@ async function firstFrameOf(page: Page, path: string, url: string): Promise<numb
   throw new Error(`${path}: no frame with the input shown within 10 s`);
 }
 
+function weightKind(resourceType: string, path: string): WeightKind {
+  if (resourceType === 'script') return 'script';
+  if (resourceType === 'stylesheet') return 'styles';
+  if (resourceType === 'document') return 'HTML';
+  if (resourceType === 'manifest') return 'manifest';
+  // The favicon is fetched by the browser itself and shows as "other".
+  if (resourceType === 'image' || /\.(png|svg|ico|webp)$/.test(path)) return 'pictures';
+  return 'other';
+}
+
+/**
+ * Everything a cold load receives, read from the browser's own answers: the requests carry
+ * the Accept-Encoding the browser gives them, and each body is counted as it travelled.
+ */
 async function weight(browser: Browser, url: string): Promise<WeightFigures> {
   const context = await browser.newContext();
   const page = await context.newPage();
   const pending: Promise<void>[] = [];
   const files: WeightFigures['files'] = [];
-  page.on('response', (response) => {
-    const kind = response.request().resourceType();
-    if (kind !== 'script' && kind !== 'stylesheet') return;
+  page.on('requestfinished', (request) => {
     pending.push(
-      response.body().then((body) => {
+      (async () => {
+        const response = await request.response();
+        if (response === null) return;
+        const { responseBodySize } = await request.sizes();
+        // A revalidated answer brings no body: what the page shows came from its cache.
+        const body = responseBodySize === 0 ? Buffer.alloc(0) : await response.body();
+        const path = new URL(request.url()).pathname;
         files.push({
-          url: new URL(response.url()).pathname,
-          kind,
+          url: path,
+          kind: weightKind(request.resourceType(), path),
+          status: response.status(),
+          encoding: (await response.headerValue('content-encoding')) ?? 'identity',
+          wire: responseBodySize,
           raw: body.length,
-          gzip: gzipSync(body, { level: 9 }).length,
+          digest: createHash('sha256').update(body).digest('hex').slice(0, 16),
         });
-      }),
+      })(),
     );
   });
+  let icons: string[] = [];
   try {
     await page.goto(`${url}/`, { waitUntil: 'load' });
     // Anything the page fetches right after it has loaded is part of what it loads.
     await page.waitForTimeout(1000);
+    // A browser that offers to install the page fetches its manifest on load. Headless Chromium
+    // only does when asked, so it is asked: the manifest counts as such a browser fetches it.
+    const cdp = await context.newCDPSession(page);
+    const { url: manifestUrl, data } = await cdp.send('Page.getAppManifest');
+    await cdp.detach();
+    if (data !== undefined) {
+      const manifest = JSON.parse(data) as { icons?: { src: string }[] };
+      icons = (manifest.icons ?? []).map((i) => new URL(i.src, manifestUrl).pathname);
+    }
+    await page.waitForTimeout(200);
     await Promise.all(pending);
   } finally {
     await context.close();
   }
-  files.sort((a, b) => a.url.localeCompare(b.url));
+  files.sort((a, b) => a.url.localeCompare(b.url) || b.wire - a.wire);
+  const wireBytes = files.reduce((sum, f) => sum + f.wire, 0);
+  const kinds: WeightKind[] = ['script', 'styles', 'HTML', 'pictures', 'manifest', 'other'];
+  const byKind = Object.fromEntries(
+    kinds.map((kind) => {
+      const wire = files.filter((f) => f.kind === kind).reduce((sum, f) => sum + f.wire, 0);
+      return [kind, { wire, share: wireBytes === 0 ? 0 : wire / wireBytes }];
+    }),
+  ) as WeightFigures['byKind'];
+  const travelled = files.filter((f) => f.kind === 'pictures' && f.wire > 0);
+  const twice = travelled.filter((f, i) => travelled.findIndex((g) => g.digest === f.digest) !== i);
   return {
     files,
+    wireBytes,
     rawBytes: files.reduce((sum, f) => sum + f.raw, 0),
-    gzipBytes: files.reduce((sum, f) => sum + f.gzip, 0),
+    byKind,
+    picturesTwice: [...new Set(twice.map((f) => f.url))],
+    iconsFetched: files.filter((f) => icons.includes(f.url)).map((f) => f.url),
   };
 }
 
@@ -327,6 +393,7 @@ export async function browserFigures(
   build: BenchBuild,
   standInUrl: string,
   progress: (line: string) => void,
+  weightOnly = false,
 ): Promise<BrowserFigures> {
   const api = createServiceClient(
     {
@@ -347,6 +414,7 @@ export async function browserFigures(
     const figures: BrowserFigures = {};
     progress('weight');
     figures.weight = await attempt(() => weight(browser, app.url));
+    if (weightOnly) return figures;
     progress('first load: 10 cold loads of the app and of the blank page');
     figures.firstLoad = await attempt(() => firstLoad(browser, app.url, 10));
     figures.conversations = await attempt(() => conversations(browser, pages.url, 3, progress));

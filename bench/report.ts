@@ -34,19 +34,33 @@ export function rows(browser: BrowserFigures, backend: Maybe<BackendFigures>): R
 
   const { weight, firstLoad, conversations, typing } = browser;
   if (measured(weight)) {
+    const shares = (['script', 'styles', 'HTML', 'pictures', 'manifest', 'other'] as const)
+      .filter((kind) => kind !== 'other' || weight.byKind.other.wire > 0)
+      .map((kind) => {
+        const { wire, share } = weight.byKind[kind];
+        return `${kind} ${(share * 100).toFixed(0)} % (${kb(wire)})`;
+      });
     out.push({
-      figure: '1. Weight, JS + CSS raw',
-      measured: `${kb(weight.rawBytes)} in ${weight.files.length} files`,
+      figure: '1. Weight on the wire, cold load',
+      measured: `${kb(weight.wireBytes)} of bodies in ${weight.files.length} answers (raw ${kb(weight.rawBytes)})`,
+      target: '≤ 24 KB',
+      status: judge(weight.wireBytes <= 24 * 1024),
+    });
+    out.push({
+      figure: '1. Weight shares on the wire',
+      measured: shares.join(', '),
       target: '—',
       status: '—',
     });
+    const twice = weight.picturesTwice;
+    const icons = weight.iconsFetched;
     out.push({
-      figure: '1. Weight, JS + CSS gzip',
-      measured: kb(weight.gzipBytes),
-      target: '≤ 35 KB',
-      status: judge(weight.gzipBytes <= 35 * 1024),
+      figure: '1. Pictures on a cold load',
+      measured: `${twice.length === 0 ? 'each once' : `twice: ${twice.join(', ')}`}; ${icons.length === 0 ? 'no icon fetched' : `icons fetched: ${icons.join(', ')}`}`,
+      target: 'each once; no icon',
+      status: judge(twice.length === 0 && icons.length === 0),
     });
-  } else missing('1. Weight', '≤ 35 KB gzip', weight);
+  } else missing('1. Weight', '≤ 24 KB on the wire', weight);
 
   if (measured(firstLoad)) {
     out.push({

@@ -13,17 +13,18 @@ const progress = (line: string) =>
   process.stderr.write(`[${((performance.now() - started) / 1000).toFixed(0)} s] ${line}\n`);
 
 // `--only backend` skips the build and the browser, so a change to the backend is measured in
-// seconds; its figures go to a file of their own and leave the full run's untouched.
+// seconds; `--only weight` builds and takes the weight alone. Their figures go to a file of
+// their own and leave the full run's untouched.
 const onlyAt = process.argv.indexOf('--only');
 const only = onlyAt === -1 ? undefined : process.argv[onlyAt + 1];
-if (only !== undefined && only !== 'backend') {
-  process.stderr.write(`--only takes "backend", not "${only}"\n`);
+if (only !== undefined && only !== 'backend' && only !== 'weight') {
+  process.stderr.write(`--only takes "backend" or "weight", not "${only}"\n`);
   process.exit(2);
 }
 
 mkdirSync(results, { recursive: true });
 let browser: BrowserFigures = {};
-if (only === undefined) {
+if (only !== 'backend') {
   progress('building the app, the blank page and the bench pages');
   const build = await buildAll(resolve(results, 'build'));
 
@@ -31,21 +32,25 @@ if (only === undefined) {
   const { url } = JSON.parse(standIn.match[1]!) as { url: string };
   progress(`stand-in at ${url}`);
   try {
-    browser = await browserFigures(build, url, progress);
+    browser = await browserFigures(build, url, progress, only === 'weight');
   } finally {
     await standIn.stop();
   }
 }
 
-let backend: BackendFigures | { notMeasured: string };
-try {
-  backend = await backendFigures(progress);
-} catch (error) {
-  backend = { notMeasured: (error as Error).message.split('\n')[0]! };
+let backend: BackendFigures | { notMeasured: string } | undefined;
+if (only !== 'weight') {
+  try {
+    backend = await backendFigures(progress);
+  } catch (error) {
+    backend = { notMeasured: (error as Error).message.split('\n')[0]! };
+  }
 }
-
 const table = rows(browser, backend).filter(
-  (row) => only === undefined || row.figure.startsWith('5.'),
+  (row) =>
+    only === undefined ||
+    (only === 'backend' && row.figure.startsWith('5.')) ||
+    (only === 'weight' && row.figure.startsWith('1.')),
 );
 const seconds = (performance.now() - started) / 1000;
 const report = {

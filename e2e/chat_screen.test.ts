@@ -1,122 +1,29 @@
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
-import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { createLog } from '../server/log.ts';
-import { createServiceClient, type ServiceClient } from '../server/services/api_service.ts';
-import { ChatModel } from '../src/models/chat_model.ts';
-import { ModelsModel } from '../src/models/models_model.ts';
+import { describe, expect, it } from 'vitest';
 import { jsonReply, startFakeService } from '../test/fake_service.ts';
-import { type Session, useBrowser } from './browser.ts';
+import {
+  answeringService,
+  chatScreen,
+  expectCleanConsole,
+  fakeError,
+  pauseClock,
+  realServiceClient,
+  renderedFrames,
+  rowTexts,
+  screenshot,
+  scriptedService,
+  scrollState,
+  sendPrompt,
+  untilStill,
+  useBrowser,
+} from './browser.ts';
 
-const { openPage, closeAll } = useBrowser();
-afterEach(closeAll);
+const { openPage } = useBrowser();
 
 const PHONE = { width: 360, height: 640 };
 const DESKTOP = { width: 1280, height: 800 };
-
-interface Call {
-  prompt: string;
-  modelId: string;
-  answer(replies: string[]): void;
-  fail(error: unknown): void;
-}
-
-/** A service client whose every completion waits until the test answers or fails it. */
-function scriptedService(models: string[] = ['text-davinci-003', 'other-model']) {
-  const calls: Call[] = [];
-  const waiters: Array<() => void> = [];
-  const api: ServiceClient = {
-    sendMessage: (prompt, modelId) =>
-      new Promise<ChatModel[]>((resolveCall, rejectCall) => {
-        calls.push({
-          prompt,
-          modelId,
-          answer: (replies) => resolveCall(replies.map((r) => new ChatModel(r, 1))),
-          fail: rejectCall,
-        });
-        for (const w of waiters.splice(0)) w();
-      }),
-    getModels: async () => models.map((id) => new ModelsModel(id)),
-  };
-  /** The n-th call (from 1), once the backend has received it. */
-  async function call(n: number): Promise<Call> {
-    while (calls.length < n) await new Promise<void>((w) => waiters.push(w));
-    return calls[n - 1]!;
-  }
-  return { api, calls, call };
-}
-
-/** An error whose text form is the one given, as the service client's errors have. */
-class FakeFailure extends Error {
-  override toString(): string {
-    return this.message;
-  }
-}
-
-/** A service client that answers at once with the given replies. */
-function answering(replies: (prompt: string) => string[]): ServiceClient {
-  return {
-    sendMessage: async (prompt) => replies(prompt).map((r) => new ChatModel(r, 1)),
-    getModels: async () => [new ModelsModel('text-davinci-003')],
-  };
-}
-
-function screen(page: Page) {
-  return {
-    input: page.getByRole('textbox', { name: 'Message' }),
-    send: page.getByRole('button', { name: 'Send' }),
-    menu: page.getByRole('button', { name: 'Choose model' }),
-    list: page.getByRole('region', { name: 'Conversation' }),
-    rows: page.locator('.message-list li'),
-    dots: page.getByRole('progressbar', { name: 'Waiting for the reply' }),
-    notice: page.getByRole('status'),
-  };
-}
-
-/** Texts of the rows the page holds, in list order. */
-function rowTexts(page: Page): Promise<string[]> {
-  return page.$$eval('.message-list li', (rows) =>
-    rows
-      .sort((a, b) => Number(a.getAttribute('data-index')) - Number(b.getAttribute('data-index')))
-      .map((r) => r.textContent ?? ''),
-  );
-}
-
-function scrollState(page: Page) {
-  return page.$eval('.message-list', (el) => ({
-    top: el.scrollTop,
-    max: el.scrollHeight - el.clientHeight,
-  }));
-}
-
-/**
- * No errors from the page's own code. `network` names the one line the browser itself writes for
- * a failed request, which a failed send cannot avoid: the status the bridge answers a failure
- * with, or a refused connection when the backend is gone.
- */
-function expectCleanConsole(session: Session, network?: '502' | 'refused'): void {
-  const browsersOwn = {
-    '502':
-      'error: Failed to load resource: the server responded with a status of 502 (Bad Gateway)',
-    refused: 'error: Failed to load resource: net::ERR_CONNECTION_REFUSED',
-  };
-  const allowed = network === undefined ? null : browsersOwn[network];
-  expect(session.errors).toEqual([]);
-  expect(
-    session.console.filter(
-      (l) => (l.startsWith('error:') || l.startsWith('warning:')) && l !== allowed,
-    ),
-  ).toEqual([]);
-}
-
-async function shot(page: Page, name: string): Promise<void> {
-  const dir = resolve(import.meta.dirname, '..', 'test-results');
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: resolve(dir, `chat-${name}.png`) });
-  if (process.env.MARLOWEN_SHOTS)
-    await page.screenshot({ path: `${process.env.MARLOWEN_SHOTS}-${name}.png` });
-}
+const MODELS = ['text-davinci-003', 'other-model'];
 
 describe('the chat screen at start', () => {
   it.each([
@@ -125,9 +32,9 @@ describe('the chat screen at start', () => {
   ])(
     'shows an empty list, no indicator, the hint, and the focus outside the input (%s)',
     async (name, viewport) => {
-      const session = await openPage({ api: answering(() => []), viewport });
+      const session = await openPage({ api: answeringService(() => []), viewport });
       const { page } = session;
-      const s = screen(page);
+      const s = chatScreen(page);
       await expect.poll(() => s.input.isVisible()).toBe(true);
       expect(await s.rows.count()).toBe(0);
       expect(await s.dots.count()).toBe(0);
@@ -135,38 +42,26 @@ describe('the chat screen at start', () => {
       expect(await s.input.inputValue()).toBe('');
       expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
       expect(await page.getByRole('heading', { name: 'Quillory' }).isVisible()).toBe(true);
-      await shot(page, `start-${name}`);
+      await screenshot(page, `start-${name}`);
       expectCleanConsole(session);
     },
   );
 });
 
-/** Real time for the browser to lay out and measure what the fake clock's frames changed. */
-function settle(): Promise<void> {
-  return new Promise((done) => setTimeout(done, 150));
-}
-
-/** Stops the page's clock: from here on time moves only when the test says. */
-async function pauseClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 1000);
-}
-
 describe('refused sends', () => {
   it('asks for a message, takes blanks unchanged, and queues the busy notices 4 s each', async () => {
-    const service = scriptedService();
+    const service = scriptedService({ models: MODELS });
     const session = await openPage({ api: service.api, clock: true });
     const { page } = session;
-    const s = screen(page);
+    const s = chatScreen(page);
     await s.input.waitFor();
     await pauseClock(page);
 
     await s.send.click();
     expect(await s.notice.textContent()).toBe('Please type a message');
 
-    await s.input.fill('   ');
-    await s.input.press('Enter');
-    const call = await service.call(1);
+    await sendPrompt(page, '   ');
+    const call = await service.send(1);
     expect(call.prompt).toBe('   ');
     await s.dots.waitFor();
     expect(await rowTexts(page)).toEqual(['   ']);
@@ -191,7 +86,7 @@ describe('refused sends', () => {
       'You cant send multiple messages at a time',
       '',
     ]);
-    expect(service.calls).toHaveLength(1);
+    expect(service.sends).toHaveLength(1);
     expect(await s.input.inputValue()).toBe('typed meanwhile');
     expect(await s.dots.isVisible()).toBe(true);
 
@@ -202,9 +97,9 @@ describe('refused sends', () => {
   });
 
   it('shows a notice just above the input bar, leaving the input and the send button usable', async () => {
-    const session = await openPage({ api: answering(() => []), viewport: PHONE });
+    const session = await openPage({ api: answeringService(() => []), viewport: PHONE });
     const { page } = session;
-    const s = screen(page);
+    const s = chatScreen(page);
     await s.send.click();
     const notice = page.locator('.notice');
     await notice.waitFor();
@@ -227,7 +122,7 @@ describe('refused sends', () => {
     await s.input.click();
     await page.keyboard.type('still reachable');
     expect(await s.input.inputValue()).toBe('still reachable');
-    await shot(page, 'notice-phone');
+    await screenshot(page, 'notice-phone');
     expectCleanConsole(session);
   });
 });
@@ -236,15 +131,15 @@ describe('a send', () => {
   it.each(['Enter', 'the send button'])(
     'by %s: the row, the dots, an empty input without focus, the reply typed out',
     async (how) => {
-      const service = scriptedService();
+      const service = scriptedService({ models: MODELS });
       const session = await openPage({ api: service.api });
       const { page } = session;
-      const s = screen(page);
+      const s = chatScreen(page);
       await s.input.click();
       await s.input.fill('Hello there');
       if (how === 'Enter') await s.input.press('Enter');
       else await s.send.click();
-      const call = await service.call(1);
+      const call = await service.send(1);
       expect(call).toMatchObject({ prompt: 'Hello there', modelId: 'text-davinci-003' });
       await s.dots.waitFor();
       expect(await rowTexts(page)).toEqual(['Hello there']);
@@ -270,7 +165,7 @@ describe('a send', () => {
         centre: 0,
       });
 
-      await shot(page, `waiting-${how.replace(/ /g, '-')}`);
+      await screenshot(page, `waiting-${how.replace(/ /g, '-')}`);
       call.answer(['  Hi, how can I help?  ']);
       await s.dots.waitFor({ state: 'detached' });
       const reply = page.locator('.chat-reply-text');
@@ -283,16 +178,15 @@ describe('a send', () => {
   );
 
   it('keeps a conversation that fits still, and follows a long reply down as it types out', async () => {
-    const service = scriptedService();
+    const service = scriptedService({ models: MODELS });
     const session = await openPage({ api: service.api, clock: true, viewport: PHONE });
     const { page } = session;
-    const s = screen(page);
+    const s = chatScreen(page);
     await s.input.waitFor();
     await pauseClock(page);
 
-    await s.input.fill('short');
-    await s.input.press('Enter');
-    (await service.call(1)).answer(['A short reply.']);
+    await sendPrompt(page, 'short');
+    (await service.send(1)).answer(['A short reply.']);
     await s.dots.waitFor({ state: 'detached' });
     const still: number[] = [];
     for (let i = 0; i < 6; i++) {
@@ -301,9 +195,8 @@ describe('a send', () => {
     }
     expect(still).toEqual([0, 0, 0, 0, 0, 0]);
 
-    await s.input.fill('fill the list');
-    await s.input.press('Enter');
-    (await service.call(2)).answer(Array.from({ length: 14 }, (_, i) => `Filler ${i}`));
+    await sendPrompt(page, 'fill the list');
+    (await service.send(2)).answer(Array.from({ length: 14 }, (_, i) => `Filler ${i}`));
     await s.dots.waitFor({ state: 'detached' });
     await page.clock.runFor(2500);
 
@@ -313,12 +206,12 @@ describe('a send', () => {
     ).join(' ');
     await s.input.fill('tell me more');
     await s.send.click();
-    (await service.call(3)).answer([long]);
+    (await service.send(3)).answer([long]);
     await s.dots.waitFor({ state: 'detached' });
     const seen: Array<{ top: number; max: number; typed: number }> = [];
     for (let i = 0; i < 12; i++) {
       await page.clock.runFor(1000);
-      await settle();
+      await renderedFrames(page);
       const state = await scrollState(page);
       const typed = ((await page.locator('.chat-reply-text').last().textContent()) ?? '').length;
       seen.push({ ...state, typed });
@@ -336,14 +229,14 @@ describe('a send', () => {
     await page.mouse.wheel(0, -300);
     await expect.poll(async () => (await scrollState(page)).top).toBeLessThan(seen[11]!.top);
     // The wheel's own smooth scroll runs on real time; let it come to rest.
-    await new Promise((done) => setTimeout(done, 600));
+    await untilStill(page);
     const away = (await scrollState(page)).top;
     await page.clock.runFor(3000);
-    await settle();
+    await renderedFrames(page);
     const after = await scrollState(page);
     expect(after.top).toBeCloseTo(away, 0);
     expect(after.max).toBeGreaterThan(seen[11]!.max);
-    await shot(page, 'typing-phone');
+    await screenshot(page, 'typing-phone');
     expectCleanConsole(session);
   });
 });
@@ -373,14 +266,14 @@ describe('a failed send', () => {
   it.each(cases)(
     'after $name: the prompt last, the notice, the log line, idle and empty',
     async ({ fault, text }) => {
-      const service = scriptedService();
+      const service = scriptedService({ models: MODELS });
       const session = await openPage({ api: service.api });
       const { page } = session;
-      const s = screen(page);
+      const s = chatScreen(page);
       await s.input.fill('Will this work?');
       if (fault === 'backend down') await session.backend.close();
       await s.input.press('Enter');
-      if (typeof text === 'string') (await service.call(1)).fail(new FakeFailure(text));
+      if (typeof text === 'string') (await service.send(1)).fail(fakeError(text));
       await s.notice.getByText(text, { exact: true }).waitFor();
       const shown = (await s.notice.textContent()) ?? '';
       await s.dots.waitFor({ state: 'detached' });
@@ -392,7 +285,7 @@ describe('a failed send', () => {
       await s.input.fill('Again');
       await s.send.click();
       await expect.poll(() => rowTexts(page)).toEqual(['Will this work?', 'Again']);
-      if (fault !== 'backend down') expect((await service.call(2)).prompt).toBe('Again');
+      if (fault !== 'backend down') expect((await service.send(2)).prompt).toBe('Again');
       expectCleanConsole(session, fault === 'backend down' ? 'refused' : '502');
     },
   );
@@ -401,11 +294,10 @@ describe('a failed send', () => {
 describe('a long conversation', () => {
   it('holds only the rows in view and a margin with 10,000 messages, and scrolls to both ends', async () => {
     const replies = Array.from({ length: 9999 }, (_, i) => `reply ${i + 1}`);
-    const session = await openPage({ api: answering(() => replies) });
+    const session = await openPage({ api: answeringService(() => replies) });
     const { page } = session;
-    const s = screen(page);
-    await s.input.fill('the first message');
-    await s.input.press('Enter');
+    const s = chatScreen(page);
+    await sendPrompt(page, 'the first message');
     await expect
       .poll(() => rowTexts(page).then((t) => t.at(-1)), { timeout: 10_000 })
       .toContain('reply 9999');
@@ -444,24 +336,23 @@ describe('the conversation as it looks', () => {
     ['readme', { width: 1024, height: 700 }],
   ])('at %s size', async (name, viewport) => {
     const session = await openPage({
-      api: answering((prompt) => [replies.get(prompt) ?? '']),
+      api: answeringService((prompt) => [replies.get(prompt) ?? '']),
       viewport,
       clock: true,
     });
     const { page } = session;
-    const s = screen(page);
+    const s = chatScreen(page);
     for (const [prompt] of exchange) {
-      await s.input.fill(prompt);
-      await s.input.press('Enter');
+      await sendPrompt(page, prompt);
       await s.dots.waitFor({ state: 'detached' });
       // The typing and the glide, in a moment of the page's time.
       await page.clock.runFor(8000);
     }
-    await settle();
+    await renderedFrames(page);
     expect(await page.locator('.chat-reply[data-phase=typing]').count()).toBe(0);
     const { top, max } = await scrollState(page);
     expect(max - top).toBeLessThan(1);
-    await shot(page, `conversation-${name}`);
+    await screenshot(page, `conversation-${name}`);
     // Only on request, so an ordinary run leaves the committed picture alone.
     if (name === 'readme' && process.env.MARLOWEN_README_SHOT === '1') {
       mkdirSync(resolve(import.meta.dirname, '..', 'docs'), { recursive: true });
@@ -473,13 +364,12 @@ describe('the conversation as it looks', () => {
 
 describe('the model picker from the top bar', () => {
   it('a model picked while a send is in flight is used by the next send only', async () => {
-    const service = scriptedService(['text-davinci-003', 'other-model']);
+    const service = scriptedService({ models: MODELS });
     const session = await openPage({ api: service.api });
     const { page } = session;
-    const s = screen(page);
-    await s.input.fill('first');
-    await s.input.press('Enter');
-    const first = await service.call(1);
+    const s = chatScreen(page);
+    await sendPrompt(page, 'first');
+    const first = await service.send(1);
 
     await s.menu.click();
     const sheet = page.getByRole('dialog', { name: 'Choose model' });
@@ -494,19 +384,53 @@ describe('the model picker from the top bar', () => {
     await s.dots.waitFor({ state: 'detached' });
     await s.input.fill('second');
     await s.send.click();
-    const second = await service.call(2);
+    const second = await service.send(2);
     expect([first.modelId, second.modelId]).toEqual(['text-davinci-003', 'other-model']);
     second.answer(['two']);
     await s.dots.waitFor({ state: 'detached' });
+    expectCleanConsole(session);
+  });
+
+  it('dismissed during its first fetch, still hands the store the list that fetch brings', async () => {
+    const service = scriptedService();
+    // The app itself, with a window onto the catalogue store, whose list the screen never shows.
+    const session = await openPage({ api: service.api, fixture: 'app' });
+    const { page } = session;
+    const s = chatScreen(page);
+    const store = () =>
+      page.evaluate(() => {
+        const { modelsStore } = window as unknown as {
+          modelsStore: { fetchedModels: { catalogId: string }[]; selectedModelId: string };
+        };
+        return {
+          fetched: modelsStore.fetchedModels.map((m) => m.catalogId),
+          selected: modelsStore.selectedModelId,
+        };
+      });
+
+    await s.menu.click();
+    await page.getByRole('progressbar', { name: 'Loading models' }).waitFor();
+    const first = await service.listing(1);
+    await page.mouse.click(500, 100);
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await store()).toEqual({ fetched: [], selected: 'text-davinci-003' });
+
+    first.answer(['ada', 'babbage']);
+    await expect.poll(store).toEqual({ fetched: ['ada', 'babbage'], selected: 'text-davinci-003' });
+    // Shown nowhere: the screen is as it was, and the next prompt goes with the model it had.
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await sendPrompt(page, 'which model?');
+    expect((await service.send(1)).modelId).toBe('text-davinci-003');
+    expect(service.listings).toHaveLength(1);
     expectCleanConsole(session);
   });
 });
 
 describe('the frame of the screen', () => {
   it('dresses the top bar and the input bar, and names its buttons', async () => {
-    const session = await openPage({ api: answering(() => []) });
+    const session = await openPage({ api: answeringService(() => []) });
     const { page } = session;
-    const s = screen(page);
+    const s = chatScreen(page);
     const look = await page.evaluate(() => {
       const css = (sel: string, pseudo?: string) =>
         getComputedStyle(document.querySelector(sel)!, pseudo);
@@ -558,10 +482,10 @@ describe('the frame of the screen', () => {
   });
 
   it('is usable with the keyboard alone: Tab to the input, type, Enter, Tab back', async () => {
-    const service = scriptedService();
+    const service = scriptedService({ models: MODELS });
     const session = await openPage({ api: service.api, viewport: PHONE });
     const { page } = session;
-    const s = screen(page);
+    const s = chatScreen(page);
     const focused = () =>
       page.evaluate(
         () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.tagName,
@@ -575,7 +499,7 @@ describe('the frame of the screen', () => {
     await page.keyboard.press('Shift+Tab');
     await page.keyboard.type('by keys');
     await page.keyboard.press('Enter');
-    expect((await service.call(1)).prompt).toBe('by keys');
+    expect((await service.send(1)).prompt).toBe('by keys');
     // The focus left the input; the input is one Tab away from the list again.
     await s.list.focus();
     await page.keyboard.press('Tab');
@@ -588,18 +512,15 @@ describe('a failed send through the real service client', () => {
   it('writes two "error " lines, the backend\'s and the page\'s, with the text the notice shows', async () => {
     const service = await startFakeService();
     const backendLog: string[] = [];
-    const api = createServiceClient(
-      {
-        serviceBaseUrl: service.baseUrl,
-        serviceApiKey: 'sk-test',
-        timeoutMs: 5_000,
-        maxReplyBytes: 1024 * 1024,
-      },
-      createLog((t) => backendLog.push(t)),
-    );
+    const api = realServiceClient(service.baseUrl, {
+      key: 'sk-test',
+      timeoutMs: 5_000,
+      log: backendLog,
+    });
     try {
       const session = await openPage({ api });
-      const s = screen(session.page);
+      const { page } = session;
+      const s = chatScreen(page);
       service.enqueue(
         jsonReply(
           {
@@ -613,8 +534,7 @@ describe('a failed send through the real service client', () => {
           503,
         ),
       );
-      await s.input.fill('hello');
-      await s.input.press('Enter');
+      await sendPrompt(page, 'hello');
       await s.notice.getByText('The model is overloaded', { exact: false }).waitFor();
       const shown = (await s.notice.textContent()) ?? '';
       await s.dots.waitFor({ state: 'detached' });

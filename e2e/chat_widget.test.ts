@@ -1,11 +1,8 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { useBrowser } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import { expectCleanConsole, idleService as api, screenshot, useBrowser } from './browser.ts';
 
-const { openPage, closeAll } = useBrowser();
-afterEach(closeAll);
-const api = { sendMessage: async () => [], getModels: async () => [] };
-const path = '/e2e/fixtures/row.html';
+const { openPage } = useBrowser();
 
 /** Boxes and computed styles of every row, measured in the page. */
 function measure(page: Page) {
@@ -51,12 +48,12 @@ async function showAll(page: Page): Promise<void> {
 
 describe('ChatWidget in Chromium', () => {
   it('lays out flat bands with the inset, the avatar box, the gap and both text styles', async () => {
-    const { page, errors, console } = await openPage({
+    const session = await openPage({
       api,
-      fixtures: true,
-      path,
+      fixture: 'row',
       viewport: { width: 420, height: 900 },
     });
+    const { page } = session;
     let dialogs = 0;
     page.on('dialog', async (d) => {
       dialogs++;
@@ -118,9 +115,8 @@ describe('ChatWidget in Chromium', () => {
     expect(long!.row.height).toBeGreaterThan(80);
 
     expect(dialogs).toBe(0);
-    expect(errors).toEqual([]);
-    expect(console.filter((l) => l.startsWith('error'))).toEqual([]);
-    await page.screenshot({ path: '/tmp/you3-rows.png' });
+    expectCleanConsole(session);
+    await screenshot(page, 'rows');
   });
 
   it('keeps the row as it is when a picture fails to load', async () => {
@@ -132,8 +128,8 @@ describe('ChatWidget in Chromium', () => {
     );
     const { page, context, errors } = await openPage({
       api,
-      fixtures: true,
-      path: `${path}#${rows}`,
+      fixture: 'row',
+      path: `/e2e/fixtures/row.html#${rows}`,
     });
     const boxes = async () => {
       await page.waitForSelector('.chat-reply[data-phase=done]', { timeout: 5000 });
@@ -145,11 +141,11 @@ describe('ChatWidget in Chromium', () => {
     expect(await boxes()).toEqual(loaded);
     expect(await page.$$eval('img', (imgs) => imgs.map((i) => i.naturalWidth))).toEqual([0, 0]);
     expect(errors).toEqual([]);
-    await page.screenshot({ path: '/tmp/you3-broken.png' });
+    await screenshot(page, 'broken-pictures');
   });
 
   it('types a reply out on the frame clock and shows it all on a tap', async () => {
-    const { page } = await openPage({ api, fixtures: true, path, clock: true });
+    const { page } = await openPage({ api, fixture: 'row', clock: true });
     await page.waitForSelector('.chat-row');
     await page.clock.pauseAt(Date.now() + 60_000);
     const shown = () =>

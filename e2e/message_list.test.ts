@@ -1,33 +1,17 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import { useBrowser } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import { idleService, renderedFrames as frames, untilStill, useBrowser } from './browser.ts';
 
-const { openPage, closeAll } = useBrowser();
-afterEach(closeAll);
-const api = { sendMessage: async () => [], getModels: async () => [] };
+const { openPage } = useBrowser();
 
 async function open() {
   const session = await openPage({
-    api,
-    fixtures: true,
-    path: '/e2e/fixtures/list.html',
+    api: idleService,
+    fixture: 'list',
     viewport: { width: 500, height: 900 },
   });
   await session.page.locator('[data-row]').first().waitFor();
   return session;
-}
-
-/** Lets the list see the scroll, build, measure and anchor, which takes a frame or two. */
-function frames(page: Page, n = 4): Promise<void> {
-  return page.evaluate(
-    (count) =>
-      new Promise<void>((done) => {
-        const step = (left: number) =>
-          left === 0 ? done() : requestAnimationFrame(() => step(left - 1));
-        step(count);
-      }),
-    n,
-  );
 }
 
 /** The built rows in order, with their tops and bottoms relative to the list's top edge. */
@@ -43,17 +27,6 @@ function builtRows(page: Page) {
       };
     });
   });
-}
-
-/** Waits for the browser's smooth scroll of a key press to come to rest. */
-async function untilStill(page: Page): Promise<void> {
-  let last = Number.NaN;
-  for (;;) {
-    await frames(page, 6);
-    const top = await page.$eval('.message-list', (el) => el.scrollTop);
-    if (top === last) return;
-    last = top;
-  }
 }
 
 async function firstInView(page: Page) {

@@ -1,46 +1,19 @@
 import type { Page } from 'playwright-core';
-import { afterEach, describe, expect, it } from 'vitest';
-import type { ServiceClient } from '../server/services/api_service.ts';
-import { ModelsModel } from '../src/models/models_model.ts';
-import { type Session, useBrowser } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import {
+  expectCleanConsole,
+  fakeError,
+  type PageOptions,
+  screenshot,
+  scriptedService,
+  useBrowser,
+} from './browser.ts';
 
-const { openPage, closeAll } = useBrowser();
-afterEach(closeAll);
+const { openPage } = useBrowser();
 
-const PATH = '/e2e/fixtures/picker.html';
-
-/** A fake service whose listings wait until the test answers them, one by one. */
-function scripted() {
-  const calls: Array<{ answer(ids: string[]): void; fail(error: Error): void }> = [];
-  let arrived: () => void = () => {};
-  const api: ServiceClient = {
-    sendMessage: async () => [],
-    getModels: () =>
-      new Promise((resolve, reject) => {
-        calls.push({
-          answer: (ids) => resolve(ids.map((id) => new ModelsModel(id))),
-          fail: reject,
-        });
-        arrived();
-      }),
-  };
-  /** The n-th listing request (from 0), once the page has sent it. */
-  async function call(n: number) {
-    while (calls.length <= n) await new Promise<void>((r) => (arrived = r));
-    return calls[n]!;
-  }
-  return { api, calls, call };
-}
-
-/** A failure whose text form is what the service client would report. */
-class ServiceError extends Error {
-  override toString(): string {
-    return this.message;
-  }
-}
-
-async function open(fake = scripted(), options: Partial<Parameters<typeof openPage>[0]> = {}) {
-  const session = await openPage({ api: fake.api, fixtures: true, path: PATH, ...options });
+/** The picker on a stand-in screen, against a service whose listings wait for the test. */
+async function open(fake = scriptedService(), options: Partial<PageOptions> = {}) {
+  const session = await openPage({ api: fake.api, fixture: 'picker', ...options });
   return { ...session, fake };
 }
 
@@ -72,15 +45,6 @@ const box = (page: Page, selector: string) =>
     };
   });
 
-function expectClean(session: Session) {
-  expect(session.errors).toEqual([]);
-  // A failed listing is a 502 from the backend, which the browser reports on its own.
-  const errors = session.console.filter(
-    (l) => l.startsWith('error') && !l.includes('Failed to load resource'),
-  );
-  expect(errors).toEqual([]);
-}
-
 describe('the picker sheet', () => {
   it('rises over a dimmed screen as a labelled modal dialog and follows its content', async () => {
     const session = await open();
@@ -90,7 +54,7 @@ describe('the picker sheet', () => {
     expect(await dialog(page).getAttribute('aria-modal')).toBe('true');
     // The focus moved into the sheet.
     expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('dialog');
-    (await fake.call(0)).answer(['ada', 'text-davinci-003']);
+    (await fake.listing(1)).answer(['ada', 'text-davinci-003']);
     await field(page).waitFor();
     await page.waitForFunction(() => document.getAnimations().length === 0);
 
@@ -130,7 +94,7 @@ describe('the picker sheet', () => {
       color: getComputedStyle(e).color,
     }));
     expect(text).toEqual({ text: 'Chosen Model:', size: '16px', color: 'rgb(255, 255, 255)' });
-    expectClean(session);
+    expectCleanConsole(session);
   });
 
   it.each([
@@ -163,7 +127,7 @@ describe('the picker sheet', () => {
     const session = await open();
     const { page, fake } = session;
     await opener(page).click();
-    (await fake.call(0)).answer(['ada']);
+    (await fake.listing(1)).answer(['ada']);
     await field(page).waitFor();
     await page.waitForFunction(() => document.getAnimations().length === 0);
     // The promise completes only once the sheet has left the page.
@@ -184,8 +148,8 @@ describe('the picker sheet', () => {
     expect(await opener(page).evaluate((b) => b === document.activeElement)).toBe(true);
     // Nothing was picked.
     expect(await selected(page).textContent()).toBe('text-davinci-003');
-    expect(fake.calls).toHaveLength(1);
-    expectClean(session);
+    expect(fake.listings).toHaveLength(1);
+    expectCleanConsole(session);
   });
 
   it('shows the fading circle at every opening while the first fetch runs', async () => {
@@ -195,21 +159,21 @@ describe('the picker sheet', () => {
       await opener(page).click();
       await circle(page).waitFor();
       expect(await field(page).count()).toBe(0);
-      (await fake.call(opening)).answer(['ada', 'text-davinci-003']);
+      (await fake.listing(opening + 1)).answer(['ada', 'text-davinci-003']);
       await field(page).waitFor();
       expect(await circle(page).count()).toBe(0);
       await page.keyboard.press('Escape');
       await expect.poll(() => dialog(page).count()).toBe(0);
     }
-    expect(fake.calls).toHaveLength(2);
-    expectClean(session);
+    expect(fake.listings).toHaveLength(2);
+    expectCleanConsole(session);
   });
 
   it('draws the circle as twelve light-blue dots whose brightness runs round the ring', async () => {
-    const { page, fake } = await open(scripted(), { clock: true });
+    const { page, fake } = await open(scriptedService(), { clock: true });
     await opener(page).click();
     await circle(page).waitFor();
-    await fake.call(0);
+    await fake.listing(1);
     const geometry = await page.$eval('.fading-circle', (c) => {
       const r = c.getBoundingClientRect();
       const dots = [...c.querySelectorAll('.fading-circle-dot')].map((d) => {
@@ -271,7 +235,7 @@ describe('the picker sheet', () => {
     const session = await open();
     const { page, fake } = session;
     await opener(page).click();
-    (await fake.call(0)).answer(['ada', 'babbage', 'text-davinci-003', 'curie', 'davinci']);
+    (await fake.listing(1)).answer(['ada', 'babbage', 'text-davinci-003', 'curie', 'davinci']);
     await field(page).waitFor();
     await page.waitForFunction(() => document.getAnimations().length === 0);
     expect(await shownEntry(page)).toBe('text-davinci-003');
@@ -281,7 +245,7 @@ describe('the picker sheet', () => {
       margin: f.getBoundingClientRect().left - f.parentElement!.getBoundingClientRect().left,
     }));
     expect(closed).toEqual({ arrow: '#ffffff', underline: 'none', margin: 20 });
-    await page.screenshot({ path: '/tmp/you4-closed.png' });
+    await screenshot(page, 'closed');
 
     await field(page).click();
     expect(await field(page).getAttribute('aria-expanded')).toBe('true');
@@ -310,22 +274,22 @@ describe('the picker sheet', () => {
     const option = await chosen.boundingBox();
     expect(option!.y).toBeGreaterThanOrEqual(0);
     expect(option!.y + option!.height).toBeLessThanOrEqual(768);
-    await page.screenshot({ path: '/tmp/you4-list-open.png' });
+    await screenshot(page, 'list-open');
 
     // A tap outside the list closes it and nothing else: no pick, no fetch, the sheet stays.
     await page.mouse.click(100, 100);
     expect(await field(page).getAttribute('aria-expanded')).toBe('false');
     expect(await dialog(page).count()).toBe(1);
     expect(await page.getByTestId('notified').textContent()).toBe('0');
-    expect(fake.calls).toHaveLength(1);
-    expectClean(session);
+    expect(fake.listings).toHaveLength(1);
+    expectCleanConsole(session);
   });
 
   it('shows no entry for a catalogue without the chosen id, and a pick makes the store choose it', async () => {
     const session = await open();
     const { page, fake } = session;
     await opener(page).click();
-    (await fake.call(0)).answer(['gpt-4o-mini', 'gpt-3.5-turbo-instruct']);
+    (await fake.listing(1)).answer(['gpt-4o-mini', 'gpt-3.5-turbo-instruct']);
     await field(page).waitFor();
     expect(await shownEntry(page)).toBe('');
     await field(page).click();
@@ -335,9 +299,9 @@ describe('the picker sheet', () => {
     expect(await shownEntry(page)).toBe('gpt-3.5-turbo-instruct');
     await expect.poll(() => selected(page).textContent()).toBe('gpt-3.5-turbo-instruct');
     // The pick rebuilds the selector, which fetches the catalogue again.
-    await fake.call(1);
+    await fake.listing(2);
     expect(await dialog(page).count()).toBe(1);
-    expectClean(session);
+    expectCleanConsole(session);
   });
 
   it('leaves only the caption for an empty catalogue', async () => {
@@ -345,20 +309,20 @@ describe('the picker sheet', () => {
     const { page, fake } = session;
     await opener(page).click();
     await circle(page).waitFor();
-    (await fake.call(0)).answer([]);
+    (await fake.listing(1)).answer([]);
     await expect.poll(() => circle(page).count()).toBe(0);
     expect(await field(page).count()).toBe(0);
     const selector = await box(page, '.model-picker-selector');
     expect([selector.width, selector.height]).toEqual([0, 0]);
     expect(await page.getByText('Chosen Model:').isVisible()).toBe(true);
-    expectClean(session);
+    expectCleanConsole(session);
   });
 
   it('shows a failed listing centred at the sheet’s greatest height, and tries again on reopening', async () => {
     const session = await open();
     const { page, fake } = session;
     await opener(page).click();
-    (await fake.call(0)).fail(new ServiceError('HttpException: The model listing is unavailable'));
+    (await fake.listing(1)).fail(fakeError('HttpException: The model listing is unavailable'));
     const error = page.getByRole('alert');
     await error.waitFor();
     expect(await error.textContent()).toBe('HttpException: The model listing is unavailable');
@@ -378,28 +342,28 @@ describe('the picker sheet', () => {
     expect(room.height).toBeCloseTo(panel.height - 36, 0);
     expect(label.left + label.width / 2).toBeCloseTo(room.left + room.width / 2, 0);
     expect(label.top + label.height / 2).toBeCloseTo(room.top + room.height / 2, 0);
-    await page.screenshot({ path: '/tmp/you4-error.png' });
+    await screenshot(page, 'error');
 
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog(page).count()).toBe(0);
     await opener(page).click();
     await circle(page).waitFor();
-    (await fake.call(1)).answer(['ada']);
+    (await fake.listing(2)).answer(['ada']);
     await field(page).waitFor();
     expect((await box(page, '.sheet-panel')).height).toBe(84);
-    expectClean(session);
+    expectCleanConsole(session, '502');
   });
 
   it('keeps the list with the new id while the next fetch runs, and lets only the newest fetch count', async () => {
     const session = await open();
     const { page, fake } = session;
     await opener(page).click();
-    (await fake.call(0)).answer(['ada', 'babbage', 'curie']);
+    (await fake.listing(1)).answer(['ada', 'babbage', 'curie']);
     await field(page).waitFor();
 
     await field(page).click();
     await page.getByRole('option', { name: 'babbage' }).click();
-    await fake.call(1);
+    await fake.listing(2);
     // Refreshing: the previous list, the new id selected, no circle.
     expect(await shownEntry(page)).toBe('babbage');
     expect(await circle(page).count()).toBe(0);
@@ -407,22 +371,22 @@ describe('the picker sheet', () => {
     // A second pick replaces the fetch in flight; the first one, failing late, no longer counts.
     await field(page).click();
     await page.getByRole('option', { name: 'curie' }).click();
-    const third = await fake.call(2);
+    const third = await fake.listing(3);
     third.answer(['curie', 'davinci']);
     await expect.poll(() => page.getByRole('option').count()).toBe(0);
     await expect.poll(() => shownEntry(page)).toBe('curie');
-    fake.calls[1]!.fail(new ServiceError('HttpException: too late'));
-    await page.waitForTimeout(200);
+    fake.listings[1]!.fail(fakeError('HttpException: too late'));
+    await expect.poll(() => page.getByTestId('settled').textContent()).toBe('3');
     expect(await page.getByRole('alert').count()).toBe(0);
     await field(page).click();
     expect(await page.getByRole('option').allTextContents()).toEqual(['curie', 'davinci']);
 
     // Picking the entry already selected still counts: the store is told and a fetch starts.
     await page.getByRole('option', { name: 'curie' }).click();
-    const fourth = await fake.call(3);
+    const fourth = await fake.listing(4);
     await expect.poll(() => page.getByTestId('notified').textContent()).toBe('3');
     // This fetch fails: the error takes the list's place, the pick stays the store's model.
-    fourth.fail(new ServiceError('HttpException: The service is overloaded'));
+    fourth.fail(fakeError('HttpException: The service is overloaded'));
     await page.getByRole('alert').waitFor();
     expect(await page.getByRole('alert').textContent()).toBe(
       'HttpException: The service is overloaded',
@@ -431,15 +395,69 @@ describe('the picker sheet', () => {
     expect(await selected(page).textContent()).toBe('curie');
     // The focused field went away with the list; the focus stays in the sheet.
     expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('dialog');
-    expectClean(session);
+    expectCleanConsole(session, '502');
+  });
+
+  it('shrinks the circle and the selector evenly to the height a short window leaves the sheet', async () => {
+    // Short, but with room for the caption's line: only the selector's side scales.
+    const session = await open(scriptedService(), { viewport: { width: 800, height: 104 } });
+    const { page, fake } = session;
+    /** What the sheet may be high in a window of `height`, less its insets of 18. */
+    const room = (height: number) => (height * 9) / 16 - 36;
+    /** The shown and the own size of what the scale-down holds, and whether the sheet scrolls. */
+    const measureFit = (selector: string) =>
+      page.$eval(selector, (e) => {
+        const shown = e.getBoundingClientRect();
+        const body = document.querySelector('.sheet-body')!;
+        const panel = document.querySelector('.sheet-panel')!.getBoundingClientRect();
+        return {
+          height: shown.height,
+          scale: [
+            shown.width / (e as HTMLElement).offsetWidth,
+            shown.height / (e as HTMLElement).offsetHeight,
+          ],
+          // Between the sheet's insets of 18, to within a rounding.
+          inside: shown.top >= panel.top + 17.5 && shown.bottom <= panel.bottom - 17.5,
+          bottom: shown.bottom,
+          scrolls: body.scrollHeight > body.clientHeight,
+        };
+      });
+    await opener(page).click();
+    await circle(page).waitFor();
+    await page.waitForFunction(() => document.getAnimations().length === 0);
+    const ring = await measureFit('.fading-circle');
+    expect(ring.height).toBeCloseTo(room(104), 1);
+    expect(ring.scrolls).toBe(false);
+
+    (await fake.listing(1)).answer(['ada', 'text-davinci-003']);
+    await field(page).waitFor();
+    // The window grows and shrinks under the open sheet: the selector follows, up to its own 48.
+    for (const height of [104, 120, 200, 120]) {
+      await page.setViewportSize({ width: 800, height });
+      await expect
+        .poll(async () => (await measureFit('.models-drop-down')).height)
+        .toBeCloseTo(Math.min(48, room(height)), 1);
+      const shown = await measureFit('.models-drop-down');
+      expect(shown.inside).toBe(true);
+      expect(shown.bottom).toBeLessThanOrEqual(height);
+      expect(shown.scrolls).toBe(false);
+      // Evenly: as much narrower as it is lower.
+      expect(shown.scale[0]).toBeCloseTo(shown.scale[1]!, 2);
+    }
+    await screenshot(page, 'short-window');
+    // Scaled down, it still opens and picks.
+    await field(page).click();
+    await page.getByRole('option', { name: 'ada' }).click();
+    await expect.poll(() => selected(page).textContent()).toBe('ada');
+    expectCleanConsole(session);
   });
 
   it('shrinks a selector of very long ids evenly to fit beside the caption', async () => {
-    const session = await open(scripted(), { viewport: { width: 480, height: 800 } });
+    const session = await open(scriptedService(), { viewport: { width: 480, height: 800 } });
     const { page, fake } = session;
     const long = `ft:davinci-002:${'a-very-long-organisation-name-'.repeat(3)}:2024-01-01`;
     await opener(page).click();
-    (await fake.call(0)).answer(['ada', long]);
+    (await fake.listing(1)).answer(['ada', long]);
     await field(page).waitFor();
     await page.waitForFunction(() => document.getAnimations().length === 0);
     const row = await box(page, '.model-picker-row');
@@ -474,24 +492,26 @@ describe('the picker sheet', () => {
     await page.getByRole('option', { name: long }).click();
     await expect.poll(() => shownEntry(page)).toBe(long);
     await expect.poll(() => selected(page).textContent()).toBe(long);
-    await page.screenshot({ path: '/tmp/you4-long.png' });
-    expectClean(session);
+    await screenshot(page, 'long');
+    expectCleanConsole(session);
   });
 
-  it('leaves the chosen model as it was when dismissed during the first fetch', async () => {
+  it('leaves the chosen model as it was when dismissed during the first fetch, and the store takes the list', async () => {
     const session = await open();
     const { page, fake } = session;
     await opener(page).click();
     await circle(page).waitFor();
-    const first = await fake.call(0);
+    const first = await fake.listing(1);
     await page.mouse.click(500, 100);
     await expect.poll(() => dialog(page).count()).toBe(0);
     first.answer(['ada', 'babbage']);
-    await page.waitForTimeout(200);
+    // The fetch still runs to its end, and its list reaches the store.
+    await expect.poll(() => page.getByTestId('fetched').textContent()).toBe('ada babbage');
+    expect(await page.getByTestId('settled').textContent()).toBe('1');
     expect(await selected(page).textContent()).toBe('text-davinci-003');
     expect(await page.getByTestId('notified').textContent()).toBe('0');
-    expect(fake.calls).toHaveLength(1);
-    expectClean(session);
+    expect(fake.listings).toHaveLength(1);
+    expectCleanConsole(session);
   });
 
   it('works with the keyboard alone', async () => {
@@ -499,7 +519,7 @@ describe('the picker sheet', () => {
     const { page, fake } = session;
     await opener(page).focus();
     await page.keyboard.press('Enter');
-    (await fake.call(0)).answer(['ada', 'babbage', 'text-davinci-003', 'curie']);
+    (await fake.listing(1)).answer(['ada', 'babbage', 'text-davinci-003', 'curie']);
     await field(page).waitFor();
     await page.keyboard.press('Tab');
     expect(await field(page).evaluate((f) => f === document.activeElement)).toBe(true);
@@ -529,7 +549,7 @@ describe('the picker sheet', () => {
     await page.keyboard.press('Escape');
     expect(await field(page).getAttribute('aria-expanded')).toBe('false');
     expect(await dialog(page).count()).toBe(1);
-    expect(fake.calls).toHaveLength(1);
+    expect(fake.listings).toHaveLength(1);
 
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowUp');
@@ -537,7 +557,7 @@ describe('the picker sheet', () => {
     await page.keyboard.press('Enter');
     expect(await field(page).getAttribute('aria-expanded')).toBe('false');
     await expect.poll(() => selected(page).textContent()).toBe('babbage');
-    await fake.call(1);
+    await fake.listing(2);
     expect(await field(page).evaluate((f) => f === document.activeElement)).toBe(true);
     await page.keyboard.press(' ');
     await page.keyboard.press('ArrowUp');
@@ -547,6 +567,6 @@ describe('the picker sheet', () => {
     await page.keyboard.press('Escape');
     await expect.poll(() => dialog(page).count()).toBe(0);
     expect(await opener(page).evaluate((b) => b === document.activeElement)).toBe(true);
-    expectClean(session);
+    expectCleanConsole(session);
   });
 });

@@ -1,13 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { useBrowser } from './browser.ts';
+import { describe, expect, it } from 'vitest';
+import { expectCleanConsole, idleService, useBrowser } from './browser.ts';
 
-const { openPage, closeAll } = useBrowser();
-afterEach(closeAll);
-const api = { sendMessage: async () => [], getModels: async () => [] };
+const { openPage } = useBrowser();
 
 describe('TextWidget in Chromium', () => {
   it('merges its colour, size and weight into the surrounding style and wraps', async () => {
-    const { page } = await openPage({ api, fixtures: true, path: '/e2e/fixtures/text.html' });
+    const session = await openPage({ api: idleService, fixture: 'text' });
+    const { page } = session;
     const style = (c: string) =>
       page.$eval(`[data-case=${c}] p`, (p) => {
         const s = getComputedStyle(p);
@@ -38,5 +37,6 @@ describe('TextWidget in Chromium', () => {
     expect((await style('empty')).text).toBe('');
     const long = await style('long');
     expect(long.height).toBeGreaterThan(long.lineHeight * 2);
+    expectCleanConsole(session);
   });
 });

@@ -1,24 +1,22 @@
-import { afterEach, expect, it } from 'vitest';
-import { ChatModel } from '../src/models/chat_model.ts';
-import { ModelsModel } from '../src/models/models_model.ts';
-import { useBrowser } from './browser.ts';
+import { expect, it } from 'vitest';
+import { answeringService, expectCleanConsole, useBrowser } from './browser.ts';
 
-const { openPage, closeAll } = useBrowser();
-afterEach(closeAll);
+const { openPage } = useBrowser();
 
 it('works by touch alone on a phone: send, pick a model, swipe the sheet away', async () => {
   const sent: string[] = [];
-  const { page, errors } = await openPage({
+  const session = await openPage({
     touch: true,
     viewport: { width: 360, height: 640 },
-    api: {
-      sendMessage: async (prompt, modelId) => {
+    api: answeringService(
+      (prompt, modelId) => {
         sent.push(modelId);
-        return [new ChatModel(`\n\nYou said ${prompt}`, 1)];
+        return [`\n\nYou said ${prompt}`];
       },
-      getModels: async () => ['text-davinci-003', 'small-model'].map((id) => new ModelsModel(id)),
-    },
+      ['text-davinci-003', 'small-model'],
+    ),
   });
+  const { page } = session;
   const input = page.getByPlaceholder('How can I help you');
   await input.tap();
   await page.keyboard.type('Hi');
@@ -55,5 +53,5 @@ it('works by touch alone on a phone: send, pick a model, swipe the sheet away', 
   await page.getByRole('button', { name: 'Send' }).tap();
   await page.getByText('You said Again').waitFor();
   expect(sent).toEqual(['text-davinci-003', 'small-model']);
-  expect(errors).toEqual([]);
+  expectCleanConsole(session);
 });

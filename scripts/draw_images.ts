@@ -1,11 +1,12 @@
 /**
- * Draws the three pictures of assets/images from shapes, so the artwork is ours and can be
- * redrawn at any size: `npx tsx scripts/draw_images.ts`. Each pixel is the average of a grid of
- * samples, which gives smooth edges without any drawing library.
+ * Draws the three pictures of assets/images and the app's icons in public/icons from shapes, so
+ * the artwork is ours and can be redrawn at any size: `npx tsx scripts/draw_images.ts`. Each
+ * pixel is the average of a grid of samples, which gives smooth edges without any drawing
+ * library; the result is stored with a small palette, which is what keeps the files light.
  */
-import { writeFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { encodePng } from './png.ts';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { encodePalettePng, quantize } from './png.ts';
 
 type Rgba = [number, number, number, number];
 /** A shape answers whether a point of the unit square (0..1 on both axes, y down) is inside. */
@@ -87,7 +88,7 @@ const within =
   (x, y) =>
     a(x, y) && b(x, y);
 
-function render(size: number, layers: Layer[]): Buffer {
+function render(size: number, layers: Layer[]): Uint8Array {
   const rgba = new Uint8Array(size * size * 4);
   for (let py = 0; py < size; py++) {
     for (let px = 0; px < size; px++) {
@@ -128,7 +129,7 @@ function render(size: number, layers: Layer[]): Buffer {
       rgba[i + 3] = Math.round(alpha * 255);
     }
   }
-  return encodePng(size, size, rgba);
+  return rgba;
 }
 
 const ink = hex('#1f2233');
@@ -184,13 +185,42 @@ function person(): Layer[] {
   ];
 }
 
-const out = resolve(import.meta.dirname, '..', 'assets', 'images');
-const pictures: [string, number, Layer[]][] = [
-  ['openai_logo.png', 120, appMark()],
-  ['chat_logo.png', 60, robot()],
-  ['person.png', 60, person()],
+/**
+ * The layers drawn smaller about the centre. A maskable icon may be cut to any shape inside the
+ * circle of 80 % of its width, so its mark has to fit in there.
+ */
+function shrunk(layers: Layer[], scale: number): Layer[] {
+  const at = (v: number) => (v - 0.5) / scale + 0.5;
+  return layers.map(({ shape, paint }) => ({
+    shape: (x, y) => shape(at(x), at(y)),
+    paint: typeof paint === 'function' ? (x, y) => paint(at(x), at(y)) : paint,
+  }));
+}
+
+/** The app's mark for a home screen that cuts its own shape: the tile bleeds to every edge. */
+function maskableMark(): Layer[] {
+  const [, ...mark] = appMark();
+  return [{ shape: () => true, paint: diagonal('#5fc7d2', '#7a63e8') }, ...shrunk(mark, 0.85)];
+}
+
+const root = resolve(import.meta.dirname, '..');
+// The avatars are drawn at 30 by 30 CSS pixels and the logo at 40 by 40: three times that is all
+// a screen of the densest kind shows, and the avatars stay at twice, which no one can tell apart
+// at that size. The colours are the fewest that show no bands.
+const pictures: { file: string; size: number; colours: number; layers: Layer[] }[] = [
+  { file: 'assets/images/openai_logo.png', size: 120, colours: 48, layers: appMark() },
+  { file: 'assets/images/chat_logo.png', size: 60, colours: 48, layers: robot() },
+  { file: 'assets/images/person.png', size: 60, colours: 32, layers: person() },
+  { file: 'public/icons/icon-192.png', size: 192, colours: 128, layers: appMark() },
+  { file: 'public/icons/icon-512.png', size: 512, colours: 256, layers: appMark() },
+  { file: 'public/icons/icon-512-maskable.png', size: 512, colours: 256, layers: maskableMark() },
 ];
-for (const [name, size, layers] of pictures) {
-  writeFileSync(resolve(out, name), render(size, layers));
-  console.log(`wrote assets/images/${name} (${size}×${size})`);
+for (const { file, size, colours, layers } of pictures) {
+  const image = quantize(render(size, layers), colours);
+  const png = encodePalettePng(size, size, image);
+  mkdirSync(dirname(resolve(root, file)), { recursive: true });
+  writeFileSync(resolve(root, file), png);
+  console.log(
+    `wrote ${file} (${size}×${size}, ${image.palette.length / 4} colours, ${png.length} bytes)`,
+  );
 }

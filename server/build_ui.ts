@@ -1,7 +1,18 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 
-const SOURCES = ['src', 'assets', 'public', 'index.html', 'vite.config.ts', 'package.json'];
+// The build step that writes the compressed copies, and the list of what it compresses, make
+// the page as much as its own sources do.
+const SOURCES = [
+  'src',
+  'assets',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'scripts/precompress.ts',
+  'server/encodings.ts',
+  'package.json',
+];
 
 function newestMtime(path: string): number {
   if (!existsSync(path)) return 0;

@@ -1,8 +1,10 @@
-import { createReadStream } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { acceptedCodings, COMPRESSIBLE, COPY_SUFFIX, type Coding } from './encodings.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -16,6 +18,7 @@ const CONTENT_TYPES: Record<string, string> = {
   '.ico': 'image/x-icon',
   '.txt': 'text/plain; charset=utf-8',
   '.woff2': 'font/woff2',
+  '.gz': 'application/gzip',
 };
 
 /**
@@ -43,7 +46,63 @@ export function resolveStaticPath(root: string, rawPath: string): string | null 
   return full;
 }
 
-/** Serves one file of the built UI; answers 404 for anything that is not a regular file. */
+const isFile = (path: string) =>
+  stat(path).then(
+    (info) => (info.isFile() ? info : null),
+    () => null,
+  );
+
+/**
+ * The compressed copy to send instead of `file`, if the request accepts one and it is there.
+ * A copy older than its file was left by an earlier build (or the file was changed by hand):
+ * its bytes may no longer be the file's, so it is passed over.
+ */
+async function copyFor(
+  file: string,
+  info: Stats,
+  acceptEncoding: string | undefined,
+): Promise<{ coding: Coding; path: string; info: Stats } | null> {
+  for (const coding of acceptedCodings(acceptEncoding)) {
+    const path = file + COPY_SUFFIX[coding];
+    const copy = await isFile(path);
+    if (copy !== null && copy.mtimeMs >= info.mtimeMs) return { coding, path, info: copy };
+  }
+  return null;
+}
+
+/**
+ * Entity tags of the files that are asked for again on every visit, by content, so that a
+ * rebuild that changes nothing, or another backend behind the same proxy, keeps them valid.
+ * Weak, because the compressed answers carry the same tag as the plain one.
+ */
+const tags = new Map<string, { size: number; mtimeMs: number; tag: string }>();
+
+async function entityTag(file: string, info: Stats): Promise<string> {
+  const known = tags.get(file);
+  if (known !== undefined && known.size === info.size && known.mtimeMs === info.mtimeMs) {
+    return known.tag;
+  }
+  const hash = createHash('sha256');
+  await pipeline(createReadStream(file), hash);
+  const tag = `W/"${hash.digest('base64url').slice(0, 27)}"`;
+  tags.set(file, { size: info.size, mtimeMs: info.mtimeMs, tag });
+  return tag;
+}
+
+/** If-None-Match compares weakly: a tag matches with or without its W/ prefix. */
+function noneMatch(header: string | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  const opaque = tag.replace(/^W\//, '');
+  return header.split(',').some((t) => {
+    const given = t.trim();
+    return given === '*' || given.replace(/^W\//, '') === opaque;
+  });
+}
+
+/**
+ * Serves one file of the built UI; answers 404 for anything that is not a regular file. Text
+ * files go out as the compressed copy the request accepts when the build left one beside them.
+ */
 export async function serveStatic(
   root: string,
   req: IncomingMessage,
@@ -51,26 +110,43 @@ export async function serveStatic(
   pathname: string,
 ): Promise<void> {
   const file = resolveStaticPath(root, pathname);
-  const info = file === null ? null : await stat(file).catch(() => null);
-  if (file === null || info === null || !info.isFile()) {
+  const info = file === null ? null : await isFile(file);
+  if (file === null || info === null) {
     sendText(res, 404, 'Not found');
     return;
   }
-  const type = CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-  res.statusCode = 200;
-  res.setHeader('Content-Type', type);
-  res.setHeader('Content-Length', info.size);
+  const extension = extname(file).toLowerCase();
   // Vite puts a content hash in every file under static/, so those never change.
-  res.setHeader(
-    'Cache-Control',
-    pathname.startsWith('/static/') ? 'public, max-age=31536000, immutable' : 'no-cache',
-  );
-  if (req.method === 'HEAD') {
+  const hashed = pathname.startsWith('/static/');
+  res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+  const negotiated = COMPRESSIBLE.has(extension);
+  // Caches between us and the browser must keep the answers for each Accept-Encoding apart,
+  // the plain one too, or a browser that cannot decode Brotli may be handed it.
+  if (negotiated) res.setHeader('Vary', 'Accept-Encoding');
+  if (!hashed) {
+    const tag = await entityTag(file, info);
+    res.setHeader('ETag', tag);
+    if (noneMatch(req.headers['if-none-match'], tag)) {
+      res.statusCode = 304;
+      res.end();
+      return;
+    }
+  }
+  const copy = negotiated ? await copyFor(file, info, req.headers['accept-encoding']) : null;
+  const sent = copy ?? { path: file, info };
+  res.statusCode = 200;
+  res.setHeader('Content-Type', CONTENT_TYPES[extension] ?? 'application/octet-stream');
+  if (copy !== null) res.setHeader('Content-Encoding', copy.coding);
+  res.setHeader('Content-Length', sent.info.size);
+  if (req.method === 'HEAD' || sent.info.size === 0) {
     res.end();
     return;
   }
-  // pipeline closes the file when the browser goes away halfway, which pipe alone does not.
-  await pipeline(createReadStream(file), res).catch(() => res.destroy());
+  // Never more than the length promised, should the file grow meanwhile. pipeline closes the
+  // file when the browser goes away halfway, which pipe alone does not.
+  await pipeline(createReadStream(sent.path, { end: sent.info.size - 1 }), res).catch(() =>
+    res.destroy(),
+  );
 }
 
 export function sendText(res: ServerResponse, status: number, text: string): void {

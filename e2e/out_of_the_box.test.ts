@@ -1,11 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createLog } from '../server/log.ts';
-import { createServiceClient } from '../server/services/api_service.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type StandIn, startStandIn } from '../server/stand_in/stand_in.ts';
-import { useBrowser } from './browser.ts';
+import { expectCleanConsole, realServiceClient, screenshot, useBrowser } from './browser.ts';
 
-const { openPage, closeAll } = useBrowser();
-afterEach(closeAll);
+const { openPage } = useBrowser();
 
 // The stand-in and the real service client, wired as `npm start` wires them with no settings.
 let standIn: StandIn;
@@ -14,20 +11,26 @@ beforeAll(async () => {
   standIn = await startStandIn({ host: '127.0.0.1', port: 0 });
 });
 afterAll(() => standIn.close());
-const api = () =>
-  createServiceClient(
-    {
-      serviceBaseUrl: `${standIn.url}/v1`,
-      serviceApiKey: '',
-      timeoutMs: 10_000,
-      maxReplyBytes: 1024 * 1024,
-    },
-    createLog((line) => serviceLog.push(line)),
-  );
+const api = () => realServiceClient(`${standIn.url}/v1`, { log: serviceLog });
 
-describe('the spine in Chromium', () => {
+describe('the app out of the box, against the built-in stand-in', () => {
+  it('loads with its title, language and manifest, and no console errors', async () => {
+    const session = await openPage({ api: api() });
+    const { page } = session;
+    await page.waitForLoadState('networkidle');
+    expect(await page.title()).toBe('Marlowen');
+    expect(await page.getAttribute('html', 'lang')).toBe('en-US');
+    const manifest = await page.evaluate(async () => {
+      const link = document.querySelector('link[rel=manifest]') as HTMLLinkElement;
+      return (await fetch(link.href)).json();
+    });
+    expect(manifest.name).toBe('Marlowen');
+    expectCleanConsole(session);
+  });
+
   it('shows the page colour and the top bar colour of the palette', async () => {
-    const { page, errors } = await openPage({ api: api() });
+    const session = await openPage({ api: api() });
+    const { page } = session;
     await page.getByRole('banner').waitFor();
     // The colour that shows at a point: the first ancestor that paints a background.
     const painted = (x: number, y: number) =>
@@ -46,20 +49,20 @@ describe('the spine in Chromium', () => {
     expect(await painted(512, 384)).toBe('rgb(52, 53, 65)');
     expect(await page.title()).toBe('Marlowen');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
-    await page.screenshot({ path: '/tmp/you2-spine-empty.png' });
-    expect(errors).toEqual([]);
+    await screenshot(page, 'empty');
+    expectCleanConsole(session);
   });
 
   it("appends the stand-in's reply to a prompt sent through the bridge", async () => {
-    const { page, errors, console } = await openPage({ api: api() });
+    const session = await openPage({ api: api() });
+    const { page } = session;
     const input = page.getByRole('textbox');
     await input.fill('Hello from the spine');
     await input.press('Enter');
     await page.getByText('Hello from the spine', { exact: true }).waitFor();
     await page.getByText(/offline stand-in/).waitFor({ timeout: 20_000 });
     expect(serviceLog.some((line) => line.endsWith(' modelId text-davinci-003\n'))).toBe(true);
-    await page.screenshot({ path: '/tmp/you2-spine-reply.png' });
-    expect(errors).toEqual([]);
-    expect(console.filter((line) => line.startsWith('error'))).toEqual([]);
+    await screenshot(page, 'reply');
+    expectCleanConsole(session);
   });
 });
