@@ -1,13 +1,18 @@
-import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createLog } from '../server/log.ts';
 import { createServiceClient } from '../server/services/api_service.ts';
 import { loadSettings } from '../server/settings.ts';
 import { type FakeService, jsonReply, startFakeService } from '../test/fake_service.ts';
-import { useBrowser } from './browser.ts';
+import {
+  chatScreen,
+  expectCleanConsole,
+  expectKeyNowhere,
+  SECRET_KEY,
+  sendPrompt,
+  useBrowser,
+} from './browser.ts';
 
-const KEY = 'sk-CHATROADKEY0123456789abcdefghijklmnopqrstuvw';
-const { openPage, closeAll } = useBrowser();
-afterEach(closeAll);
+const { openPage } = useBrowser();
 
 /** A chat service: each prompt answered with an echo and a refusal, the catalogue of one model. */
 let service: FakeService;
@@ -37,19 +42,22 @@ beforeAll(async () => {
 afterAll(() => service.close());
 
 it('with SERVICE_ENDPOINT=chat, a prompt goes alone to the chat endpoint and its choices show', async () => {
-  const env = { SERVICE_BASE_URL: service.baseUrl, SERVICE_API_KEY: KEY, SERVICE_ENDPOINT: 'chat' };
+  const env = {
+    SERVICE_BASE_URL: service.baseUrl,
+    SERVICE_API_KEY: SECRET_KEY,
+    SERVICE_ENDPOINT: 'chat',
+  };
   const logLines: string[] = [];
   // The client as `npm start` makes it from these settings.
   const api = createServiceClient(
     loadSettings(env),
     createLog((line) => logLines.push(line)),
   );
-  const { page, errors } = await openPage({ api, env });
-  const input = page.getByRole('textbox', { name: 'Message' });
-  const replies = page.locator('.chat-reply-text');
+  const session = await openPage({ api, env });
+  const { page } = session;
+  const { replies, notice } = chatScreen(page);
 
-  await input.fill('Grüße 👋');
-  await input.press('Enter');
+  await sendPrompt(page, 'Grüße 👋');
   await expect
     .poll(() => replies.allTextContents(), { timeout: 15_000 })
     .toEqual(['Echo: Grüße 👋', 'Not that one.']);
@@ -67,9 +75,7 @@ it('with SERVICE_ENDPOINT=chat, a prompt goes alone to the chat endpoint and its
       401,
     ),
   );
-  await input.fill('second');
-  await input.press('Enter');
-  const notice = page.getByRole('status');
+  await sendPrompt(page, 'second');
   await expect
     .poll(async () => (await notice.textContent()) ?? '', { timeout: 15_000 })
     .toBe('HttpException: Incorrect API key provided: sk-ab***cd.');
@@ -82,13 +88,14 @@ it('with SERVICE_ENDPOINT=chat, a prompt goes alone to the chat endpoint and its
     .map((r) => [r.header('authorization'), r.body.toString('utf8')]);
   expect(sent).toEqual([
     [
-      `Bearer ${KEY}`,
+      `Bearer ${SECRET_KEY}`,
       '{"model":"text-davinci-003","messages":[{"role":"user","content":"Grüße 👋"}],"max_tokens":300}',
     ],
     [
-      `Bearer ${KEY}`,
+      `Bearer ${SECRET_KEY}`,
       '{"model":"text-davinci-003","messages":[{"role":"user","content":"second"}],"max_tokens":300}',
     ],
   ]);
-  expect(errors).toEqual([]);
+  await expectKeyNowhere(session, SECRET_KEY);
+  expectCleanConsole(session, '502');
 });
