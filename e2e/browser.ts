@@ -329,6 +329,8 @@ export function chatScreen(page: Page) {
     rows: page.locator('.message-list li'),
     replies: page.locator('.chat-reply-text'),
     dots: page.getByRole('progressbar', { name: 'Waiting for the reply' }),
+    /** The dots again, as the button that gives up on the reply. */
+    stop: page.getByRole('button', { name: 'Stop waiting for the reply' }),
     notice: page.getByRole('status'),
   };
 }

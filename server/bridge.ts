@@ -27,6 +27,45 @@ async function readCompletionRequest(
   return { prompt, modelId };
 }
 
+/** The wording of a service request cut short because its page stopped waiting for it. */
+export const PAGE_GONE = "The page's request ended before the service answered";
+
+/**
+ * The service requests under way, each with the controller that ends it. A request ends when the
+ * page's request does (the tab closed, the connection dropped, the page stopped waiting), so a
+ * local model stops generating instead of running on for nobody; and a stopping backend ends
+ * whatever still waits, so that its page gets a clear answer before the connection goes.
+ */
+export class ServiceCalls {
+  private readonly open = new Set<AbortController>();
+
+  /** How many are under way now. */
+  get size(): number {
+    return this.open.size;
+  }
+
+  /** Ends every request still waiting on the service; each fails with `reason` as its wording. */
+  cancelAll(reason: string): void {
+    for (const controller of this.open) controller.abort(reason);
+  }
+
+  /** Runs one service request tied to the page's answer `res`. */
+  async follow<T>(res: ServerResponse, call: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    // The answer is written only once the call is over, so a close while it runs is the page
+    // going away.
+    const onClose = () => controller.abort(PAGE_GONE);
+    res.once('close', onClose);
+    this.open.add(controller);
+    try {
+      return await call(controller.signal);
+    } finally {
+      this.open.delete(controller);
+      res.off('close', onClose);
+    }
+  }
+}
+
 /** Answers one request under /api/, given its path. */
 export type Bridge = (req: IncomingMessage, res: ServerResponse, pathname: string) => Promise<void>;
 
@@ -34,21 +73,23 @@ export type Bridge = (req: IncomingMessage, res: ServerResponse, pathname: strin
  * The two routes the page calls. A failure of the service client crosses as its text form,
  * unchanged, so the notice the user reads is the line the backend logged.
  */
-export function createBridge(api: ServiceClient): Bridge {
+export function createBridge(api: ServiceClient, calls = new ServiceCalls()): Bridge {
   const table: RouteTable = {
     routes: {
       '/api/completions': {
         method: 'POST',
-        async run(req) {
+        async run(req, res) {
           const { prompt, modelId } = await readCompletionRequest(req);
-          const replies = await api.sendMessage(prompt, modelId);
+          const replies = await calls.follow(res, (signal) =>
+            api.sendMessage(prompt, modelId, signal),
+          );
           return { replies: replies.map((r) => r.messageText) };
         },
       },
       '/api/models': {
         method: 'GET',
-        async run() {
-          const models = await api.getModels();
+        async run(_, res) {
+          const models = await calls.follow(res, (signal) => api.getModels(signal));
           return { models: models.map((m) => m.catalogId) };
         },
       },

@@ -20,6 +20,11 @@ export interface ExchangeRequest {
   headers: Iterable<readonly [string, string]>;
   /** Sent as UTF-8 with its byte count as the length; no body is sent as length 0. */
   body?: string;
+  /**
+   * Ends the exchange wherever it has got to, its connections dropped, so the service sees it
+   * go. A reason given as text (or an Error's message) becomes the failure's wording.
+   */
+  signal?: AbortSignal;
 }
 
 export interface ExchangeLimits {
@@ -92,10 +97,15 @@ export async function exchange(
     },
     Math.min(limits.timeoutMs, 2 ** 31 - 1),
   );
+  const { signal } = request;
+  const cancel = () => inFlight?.destroy();
+  signal?.addEventListener('abort', cancel, { once: true });
   let method = request.method;
   let url = request.url;
   try {
     for (let redirects = 0; ; redirects++) {
+      // Checked before each hop too: an abort between two hops has no request in flight to drop.
+      if (signal?.aborted) throw cancelled(signal, { method, url });
       const response = await send({ method, url, headers, body, connections, limits }, (sent) => {
         inFlight = sent;
       });
@@ -137,11 +147,24 @@ export async function exchange(
         url,
       });
     }
+    if (signal?.aborted) throw cancelled(signal, { method, url });
     throw error;
   } finally {
+    signal?.removeEventListener('abort', cancel);
     clearTimeout(timer);
     for (const socket of connections) socket.destroy();
   }
+}
+
+function cancelled(signal: AbortSignal, at: Attempt): ClientError {
+  const { reason } = signal;
+  const what =
+    typeof reason === 'string'
+      ? reason
+      : reason instanceof Error && reason.name !== 'AbortError'
+        ? reason.message
+        : 'The request to the service was cancelled';
+  return new ExchangeError(what, at);
 }
 
 function isRedirect(status: number): boolean {

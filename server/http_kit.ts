@@ -80,8 +80,11 @@ export function parseJsonObject(raw: Buffer): Record<string, unknown> {
 
 export interface Route {
   method: string;
-  /** The value of a 200 answer; a Refusal it throws is answered as one. */
-  run(req: IncomingMessage): Promise<unknown>;
+  /**
+   * The value of a 200 answer; a Refusal it throws is answered as one. The answer is handed in
+   * so that a route can tell when the caller has gone away.
+   */
+  run(req: IncomingMessage, res: ServerResponse): Promise<unknown>;
 }
 
 export interface RouteTable {
@@ -113,7 +116,7 @@ export async function dispatch(
       res.setHeader('Allow', route.method);
       throw new Refusal(405, table.wrongMethod(method, path, route.method));
     }
-    value = await route.run(req);
+    value = await route.run(req, res);
   } catch (error) {
     const refusal = asRefusal(table, error);
     // The rest of an oversized body is not worth reading.

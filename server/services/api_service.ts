@@ -16,10 +16,13 @@ import { parseJson } from '../json_reader.ts';
 import type { Log } from '../log.ts';
 import type { ServiceEndpoint, Settings } from '../settings.ts';
 
-/** What the bridge calls; tests hand the app a fake of it. */
+/**
+ * What the bridge calls; tests hand the app a fake of it. The signal ends the request to the
+ * service when the page's request has gone, or the backend is stopping.
+ */
 export interface ServiceClient {
-  sendMessage(prompt: string, modelId: string): Promise<ChatModel[]>;
-  getModels(): Promise<ModelsModel[]>;
+  sendMessage(prompt: string, modelId: string, signal?: AbortSignal): Promise<ChatModel[]>;
+  getModels(signal?: AbortSignal): Promise<ModelsModel[]>;
 }
 
 /**
@@ -110,6 +113,7 @@ export class ApiService {
     config: ServiceConfig,
     message: string,
     modelId: string,
+    signal?: AbortSignal,
   ): Promise<ChatModel[]> {
     config.log(`modelId ${modelId}`);
     const endpoint = ENDPOINTS[config.serviceEndpoint ?? 'completions'];
@@ -121,6 +125,7 @@ export class ApiService {
         url,
         [['Content-Type', 'application/json']],
         endpoint.body(message, modelId),
+        signal,
       );
       const choices = reply.get('choices');
       if (choices === undefined || choices === null) {
@@ -139,10 +144,10 @@ export class ApiService {
     });
   }
 
-  static getModels(config: ServiceConfig): Promise<ModelsModel[]> {
+  static getModels(config: ServiceConfig, signal?: AbortSignal): Promise<ModelsModel[]> {
     return framed(config, async () => {
       const url = serviceUrl(config, '/models');
-      const reply = await request(config, 'GET', url, []);
+      const reply = await request(config, 'GET', url, [], undefined, signal);
       const data = reply.get('data');
       if (!Array.isArray(data)) {
         throw new JsonTypeError('"data" of the reply', 'an array', describeJson(data));
@@ -168,8 +173,9 @@ export function createServiceClient(
     lookup: seams.lookup,
   };
   return {
-    sendMessage: (message, modelId) => ApiService.sendMessage(config, message, modelId),
-    getModels: () => ApiService.getModels(config),
+    sendMessage: (message, modelId, signal) =>
+      ApiService.sendMessage(config, message, modelId, signal),
+    getModels: (signal) => ApiService.getModels(config, signal),
   };
 }
 
@@ -213,6 +219,7 @@ async function request(
   url: URL,
   headers: [string, string][],
   body?: string,
+  signal?: AbortSignal,
 ): Promise<JsonObject> {
   const reply = await exchange(
     {
@@ -220,6 +227,7 @@ async function request(
       url,
       headers: [['Authorization', `Bearer ${config.serviceApiKey}`], ...headers],
       body,
+      signal,
     },
     { timeoutMs: config.timeoutMs, maxReplyBytes: config.maxReplyBytes, lookup: config.lookup },
   );

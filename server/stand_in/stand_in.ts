@@ -247,7 +247,7 @@ async function chat(req: IncomingMessage) {
  * offline too.
  */
 function keyed(run: Route['run']): Route['run'] {
-  return async (req) => {
+  return async (req, res) => {
     if (req.headers.authorization === undefined) {
       throw new ServiceError(
         401,
@@ -257,7 +257,7 @@ function keyed(run: Route['run']): Route['run'] {
         'missing_api_key',
       );
     }
-    return run(req);
+    return run(req, res);
   };
 }
 
