@@ -1,9 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  ApiService,
-  createServiceClient,
-  type ServiceConfig,
-} from '../server/services/api_service.ts';
+import type { LookupFunction } from 'node:net';
 import { ChatModel } from '../src/models/chat_model.ts';
 import {
   ClientError,
@@ -19,6 +15,8 @@ import {
   jsonReply,
   startFakeService,
 } from './fake_service.ts';
+import { failure } from './failure.ts';
+import { ApiService, serviceClient, type TestClientOptions } from './service_client.ts';
 
 const KEY = 'sk-Ab3dEf6hIj9kLm2oPq5sTu8wXy1zAb4dEf7hIj0kLm3oPq6s';
 
@@ -31,28 +29,8 @@ beforeEach(() => {
   fake.reset();
 });
 
-function client(overrides: Partial<ServiceConfig> = {}) {
-  const lines: string[] = [];
-  const config: ServiceConfig = {
-    serviceBaseUrl: fake.baseUrl,
-    serviceApiKey: KEY,
-    timeoutMs: 10_000,
-    maxReplyBytes: 1024 * 1024,
-    log: (line) => lines.push(line),
-    ...overrides,
-  };
-  return { api: createServiceClient(config, config.log, config), config, lines };
-}
-
-/** The failure of a call that must fail. */
-async function failure(call: Promise<unknown>): Promise<Error> {
-  try {
-    await call;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('the call succeeded');
-}
+const client = (overrides: Partial<TestClientOptions> = {}) =>
+  serviceClient({ serviceBaseUrl: fake.baseUrl, serviceApiKey: KEY, ...overrides });
 
 const completion = (...texts: string[]) =>
   jsonReply({
@@ -174,7 +152,7 @@ const FAILURES =
   'sendMessage failures on $serviceEndpoint: one kind, one text form, one "error " line each';
 
 describe.each(ENDPOINTS)(FAILURES, ({ serviceEndpoint, path }) => {
-  const endpointClient = (overrides: Partial<ServiceConfig> = {}) =>
+  const endpointClient = (overrides: Partial<TestClientOptions> = {}) =>
     client({ serviceEndpoint, ...overrides });
   const bytes = (text: string, contentType = 'application/json'): FakeReply => ({
     headers: { 'Content-Type': contentType },
@@ -350,7 +328,7 @@ describe.each(ENDPOINTS)(FAILURES, ({ serviceEndpoint, path }) => {
           hostname,
         }),
       );
-    }) as unknown as ServiceConfig['lookup'];
+    }) as unknown as LookupFunction;
     const { api, lines } = endpointClient({
       serviceBaseUrl: 'http://service.invalid:8080/v1',
       lookup,
@@ -384,6 +362,13 @@ describe.each(ENDPOINTS)(FAILURES, ({ serviceEndpoint, path }) => {
     expect(refused).toBeInstanceOf(ClientError);
     expect(String(refused)).not.toContain(KEY);
     expect(badKey.lines.join('\n')).not.toContain(KEY);
+    // A key is text, not a pattern: one holding a pattern's characters is found all the same.
+    const oddKey = 'sk-a.b+c(d)[e]*f?';
+    const odd = client({ serviceApiKey: oddKey });
+    fake.enqueue(jsonReply({ error: { message: `Incorrect API key provided: ${oddKey}` } }, 401));
+    const echoed = await failure(odd.api.sendMessage('p', 'm'));
+    expect(String(echoed)).toBe('HttpException: Incorrect API key provided: [the API key]');
+    expect(odd.lines.join('\n')).not.toContain(oddKey);
   });
 });
 

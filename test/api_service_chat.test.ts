@@ -1,16 +1,15 @@
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLog } from '../server/log.ts';
-import { createServiceClient, type ServiceConfig } from '../server/services/api_service.ts';
 import { loadSettings } from '../server/settings.ts';
 import { ChatModel } from '../src/models/chat_model.ts';
 import { JsonTypeError } from '../src/models/errors.ts';
 import { ApiService as PageApiService } from '../src/services/api_service.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
 import { type FakeReply, type FakeService, jsonReply, startFakeService } from './fake_service.ts';
+import { failure } from './failure.ts';
+import { serviceClient, serviceClientFor, type TestClientOptions } from './service_client.ts';
 
 const KEY = 'sk-Ch4tEnDp0iNtKeY0123456789abcdefghijklmnopqrstu';
 
@@ -23,29 +22,13 @@ beforeEach(() => {
   fake.reset();
 });
 
-function client(overrides: Partial<ServiceConfig> = {}) {
-  const lines: string[] = [];
-  const config: ServiceConfig = {
+const client = (overrides: Partial<TestClientOptions> = {}) =>
+  serviceClient({
     serviceBaseUrl: fake.baseUrl,
     serviceApiKey: KEY,
-    timeoutMs: 10_000,
-    maxReplyBytes: 1024 * 1024,
     serviceEndpoint: 'chat',
-    log: (line) => lines.push(line),
     ...overrides,
-  };
-  return { api: createServiceClient(config, config.log, config), lines };
-}
-
-/** The failure of a call that must fail. */
-async function failure(call: Promise<unknown>): Promise<Error> {
-  try {
-    await call;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('the call succeeded');
-}
+  });
 
 /** A chat completion in the service's shape, one choice for each message given. */
 const chatReply = (...messages: Record<string, unknown>[]) =>
@@ -225,7 +208,7 @@ describe('SERVICE_ENDPOINT=chat through the bridge', () => {
   beforeAll(async () => {
     // The client made from the settings as the backend reads them, as `npm start` makes it.
     const env = { SERVICE_BASE_URL: fake.baseUrl, SERVICE_API_KEY: KEY, SERVICE_ENDPOINT: 'chat' };
-    const api = createServiceClient(
+    const api = serviceClientFor(
       loadSettings(env),
       createLog((line) => backendLog.push(line.replace(/^\S+ /, '').trimEnd())),
     );
@@ -296,35 +279,4 @@ describe('SERVICE_ENDPOINT=chat through the bridge', () => {
       expect(backendLog).toEqual(['modelId gpt-4o-mini', `error ${text}`]);
     },
   );
-});
-
-describe('the SERVICE_ENDPOINT setting', () => {
-  it('is completions unless set to chat', () => {
-    expect(loadSettings({}).serviceEndpoint).toBe('completions');
-    expect(loadSettings({ SERVICE_ENDPOINT: '' }).serviceEndpoint).toBe('completions');
-    expect(loadSettings({ SERVICE_ENDPOINT: 'completions' }).serviceEndpoint).toBe('completions');
-    expect(loadSettings({ SERVICE_ENDPOINT: 'chat' }).serviceEndpoint).toBe('chat');
-  });
-
-  it('stops the start with one clear line for any other value', () => {
-    const result = spawnSync(
-      resolve(import.meta.dirname, '../node_modules/.bin/tsx'),
-      [resolve(import.meta.dirname, '../server/main.ts')],
-      {
-        env: {
-          PATH: process.env.PATH,
-          SERVICE_ENDPOINT: 'chat/completions',
-          MARLOWEN_SKIP_BUILD: '1',
-        },
-        encoding: 'utf8',
-        cwd: mkdtempSync(join(tmpdir(), 'marlowen-endpoint-')),
-        timeout: 15_000,
-      },
-    );
-    expect(result.status).toBe(1);
-    expect(result.stdout).toBe('');
-    expect(result.stderr).toBe(
-      'marlowen: SERVICE_ENDPOINT must be "completions" or "chat", not "chat/completions"\n',
-    );
-  });
 });

@@ -2,8 +2,8 @@ import type { Server } from 'node:http';
 import { resolve } from 'node:path';
 import { createApp, listen } from '../server/app.ts';
 import { createLog, type Log } from '../server/log.ts';
-import type { ServiceClient } from '../server/services/api_service.ts';
 import { loadSettings, type Settings } from '../server/settings.ts';
+import type { ServiceClient } from './service_client.ts';
 
 export const DIST = resolve(import.meta.dirname, '..', process.env.MARLOWEN_DIST ?? 'dist');
 
@@ -45,24 +45,4 @@ export async function startBackend(options: {
         server.close(() => done());
       }),
   };
-}
-
-/** A raw HTTP request, for what `fetch` will not send: odd paths, foreign Host headers. */
-export async function rawRequest(
-  port: number,
-  request: string,
-): Promise<{ status: number; head: string; body: string }> {
-  const { connect } = await import('node:net');
-  return new Promise((done, fail) => {
-    const socket = connect(port, '127.0.0.1', () => socket.write(request));
-    const chunks: Buffer[] = [];
-    socket.on('data', (c) => chunks.push(c));
-    socket.on('error', fail);
-    socket.on('close', () => {
-      const text = Buffer.concat(chunks).toString('latin1');
-      const split = text.indexOf('\r\n\r\n');
-      const head = text.slice(0, split);
-      done({ status: Number(head.split(' ')[1]), head, body: text.slice(split + 4) });
-    });
-  });
 }

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createLog } from '../server/log.ts';
-import { createServiceClient } from '../server/services/api_service.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
 import { type FakeReply, type FakeService, jsonReply, startFakeService } from './fake_service.ts';
-import { call } from './http_call.ts';
+import { rawRequest } from './raw_request.ts';
+import { serviceClient } from './service_client.ts';
 
 const KEY = 'sk-ECHOLEAKKEY0123456789abcdefghijklmnopqrstuvwx';
 
@@ -13,15 +13,11 @@ const logLines: string[] = [];
 beforeAll(async () => {
   service = await startFakeService();
   backend = await startBackend({
-    api: createServiceClient(
-      {
-        serviceBaseUrl: service.baseUrl,
-        serviceApiKey: KEY,
-        timeoutMs: 5_000,
-        maxReplyBytes: 1024 * 1024,
-      },
-      createLog((t) => logLines.push(t)),
-    ),
+    api: serviceClient({
+      serviceBaseUrl: service.baseUrl,
+      serviceApiKey: KEY,
+      log: createLog((t) => logLines.push(t)),
+    }).api,
     env: { SERVICE_API_KEY: KEY, SERVICE_BASE_URL: service.baseUrl },
   });
 });
@@ -31,13 +27,13 @@ afterAll(async () => {
 });
 
 const send = () =>
-  call(backend.port, {
+  rawRequest(backend.port, {
     method: 'POST',
     path: '/api/completions',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ prompt: 'hi', modelId: 'text-davinci-003' }),
   });
-const list = () => call(backend.port, { path: '/api/models' });
+const list = () => rawRequest(backend.port, { path: '/api/models' });
 
 describe('the key', () => {
   // A service, or a proxy before it, that repeats the Authorization it was sent.

@@ -1,9 +1,9 @@
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createLog } from '../server/log.ts';
-import { createServiceClient } from '../server/services/api_service.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
 import { type FakeReply, type FakeService, startFakeService } from './fake_service.ts';
+import { serviceClient } from './service_client.ts';
 
 const CAP = 4096;
 const logLines: string[] = [];
@@ -12,15 +12,12 @@ let backend: RunningBackend;
 beforeAll(async () => {
   service = await startFakeService();
   backend = await startBackend({
-    api: createServiceClient(
-      {
-        serviceBaseUrl: service.baseUrl,
-        serviceApiKey: 'sk-cap',
-        timeoutMs: 5_000,
-        maxReplyBytes: CAP,
-      },
-      createLog((t) => logLines.push(t)),
-    ),
+    api: serviceClient({
+      serviceBaseUrl: service.baseUrl,
+      serviceApiKey: 'sk-cap',
+      maxReplyBytes: CAP,
+      log: createLog((t) => logLines.push(t)),
+    }).api,
   });
 });
 afterAll(async () => {

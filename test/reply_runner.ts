@@ -1,4 +1,3 @@
-import { createServiceClient, type ServiceClient } from '../server/services/api_service.ts';
 import type { ServiceEndpoint } from '../server/settings.ts';
 import {
   ClientError,
@@ -10,6 +9,7 @@ import {
 import { type RunningBackend, startBackend } from './backend.ts';
 import { type FakeReply, startFakeService } from './fake_service.ts';
 import { type Expected, outcome, ROUTES, type ReplyCase, type Route } from './reply_cases.ts';
+import { type ServiceClient, serviceClient } from './service_client.ts';
 
 export const RUNNER_KEY = 'sk-REPLYFUZZKEY0123456789abcdefghijklmnopqrstuv';
 
@@ -69,22 +69,19 @@ export async function startLane(serviceUrl: string, env: Record<string, string> 
   let current = 0;
   let endpoint: ServiceEndpoint = 'completions';
   let lastError: unknown;
-  const settings = { timeoutMs: 5_000, maxReplyBytes: 1024 * 1024 };
   const clients = new Map<string, ServiceClient>();
   let log: (line: string) => void = () => {};
   const clientFor = (n: number) => {
     const key = `${n} ${endpoint}`;
     let client = clients.get(key);
     if (client === undefined) {
-      client = createServiceClient(
-        {
-          serviceBaseUrl: `${serviceUrl}/c/${n}/v1`,
-          serviceApiKey: RUNNER_KEY,
-          serviceEndpoint: endpoint,
-          ...settings,
-        },
-        (line) => log(line),
-      );
+      client = serviceClient({
+        serviceBaseUrl: `${serviceUrl}/c/${n}/v1`,
+        serviceApiKey: RUNNER_KEY,
+        serviceEndpoint: endpoint,
+        timeoutMs: 5_000,
+        log: (line) => log(line),
+      }).api;
       clients.clear();
       clients.set(key, client);
     }

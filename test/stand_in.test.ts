@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLog } from '../server/log.ts';
-import { createServiceClient } from '../server/services/api_service.ts';
 import {
+  MAX_STAND_IN_BODY,
   STAND_IN_MODELS,
   type StandIn,
   standInAnswer,
   startStandIn,
 } from '../server/stand_in/stand_in.ts';
+import { rawRequest } from './raw_request.ts';
+import { serviceClient } from './service_client.ts';
 
 let standIn: StandIn;
 let base: string;
@@ -116,6 +117,24 @@ describe('the stand-in on its own', () => {
     await expectError(await complete(body), 400, message);
   });
 
+  it('refuses a body over 4 MiB with 413 rather than hold it, and hangs up', async () => {
+    const prompt = 'a'.repeat(MAX_STAND_IN_BODY);
+    await expectError(
+      await complete(JSON.stringify({ model: 'text-davinci-003', prompt })),
+      413,
+      /over 4194304 bytes/,
+    );
+    // Asked to keep the connection, it still closes it: the rest of the body is not worth reading.
+    const answer = await rawRequest(Number(new URL(standIn.url).port), {
+      method: 'POST',
+      path: '/v1/completions',
+      headers: { ...auth, 'content-type': 'application/json', connection: 'keep-alive' },
+      body: JSON.stringify({ model: 'text-davinci-003', prompt }),
+    });
+    expect(answer.status).toBe(413);
+    expect(answer.headers.connection).toBe('close');
+  });
+
   it('refuses an unknown model with 404, naming the ones it offers', async () => {
     const error = await expectError(
       await complete(JSON.stringify({ model: 'gpt-nonesuch', prompt: 'x' })),
@@ -135,19 +154,7 @@ describe('the stand-in on its own', () => {
 });
 
 describe('the service client against the stand-in', () => {
-  const client = (key: string) => {
-    const lines: string[] = [];
-    const api = createServiceClient(
-      {
-        serviceBaseUrl: base,
-        serviceApiKey: key,
-        timeoutMs: 10_000,
-        maxReplyBytes: 1024 * 1024,
-      },
-      createLog((line) => lines.push(line)),
-    );
-    return { api, lines };
-  };
+  const client = (key: string) => serviceClient({ serviceBaseUrl: base, serviceApiKey: key });
 
   it('gets a completion, its text intact though the reply names no charset', async () => {
     const { api, lines } = client('');
@@ -156,7 +163,7 @@ describe('the service client against the stand-in', () => {
     expect(replies).toHaveLength(1);
     expect(replies[0]!.speakerIndex).toBe(1);
     expect(replies[0]!.messageText).toBe(standInAnswer(prompt, 'text-davinci-003'));
-    expect(lines.map((l) => l.replace(/^\S+ /, ''))).toEqual(['modelId text-davinci-003\n']);
+    expect(lines).toEqual(['modelId text-davinci-003']);
   });
 
   it('lists the catalogue in order', async () => {
@@ -170,6 +177,6 @@ describe('the service client against the stand-in', () => {
     const { api, lines } = client('');
     const failure = await api.sendMessage('x', 'no-such-model').catch((e: unknown) => e);
     expect(String(failure)).toMatch(/^HttpException: The model "no-such-model" is not offered/);
-    expect(lines.filter((l) => / error /.test(l))).toHaveLength(1);
+    expect(lines.filter((l) => l.startsWith('error '))).toHaveLength(1);
   });
 });

@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLog } from '../server/log.ts';
-import { createServiceClient } from '../server/services/api_service.ts';
 import {
   type StandIn,
   standInAnswer,
   standInChatAnswer,
   startStandIn,
 } from '../server/stand_in/stand_in.ts';
+import { serviceClient } from './service_client.ts';
 
 let standIn: StandIn;
 let base: string;
@@ -160,20 +159,8 @@ describe("the stand-in's chat route", () => {
 });
 
 describe('the service client on the chat endpoint against the stand-in', () => {
-  const client = () => {
-    const lines: string[] = [];
-    const api = createServiceClient(
-      {
-        serviceBaseUrl: base,
-        serviceApiKey: 'sk-any',
-        timeoutMs: 10_000,
-        maxReplyBytes: 1024 * 1024,
-        serviceEndpoint: 'chat',
-      },
-      createLog((line) => lines.push(line.replace(/^\S+ /, ''))),
-    );
-    return { api, lines };
-  };
+  const client = () =>
+    serviceClient({ serviceBaseUrl: base, serviceApiKey: 'sk-any', serviceEndpoint: 'chat' });
 
   it("gets the stand-in's message, its text intact though the reply names no charset", async () => {
     const { api, lines } = client();
@@ -182,13 +169,13 @@ describe('the service client on the chat endpoint against the stand-in', () => {
     expect(replies.map((r) => [r.messageText, r.speakerIndex])).toEqual([
       [standInChatAnswer(prompt, 'text-davinci-003'), 1],
     ]);
-    expect(lines).toEqual(['modelId text-davinci-003\n']);
+    expect(lines).toEqual(['modelId text-davinci-003']);
   });
 
   it("reports the stand-in's refusal of an unknown model as an HTTP error, logged once", async () => {
     const { api, lines } = client();
     const failure = await api.sendMessage('x', 'no-such-model').catch((e: unknown) => e);
     expect(String(failure)).toMatch(/^HttpException: The model "no-such-model" is not offered/);
-    expect(lines).toEqual(['modelId no-such-model\n', `error ${String(failure)}\n`]);
+    expect(lines).toEqual(['modelId no-such-model', `error ${String(failure)}`]);
   });
 });

@@ -1,10 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { closedPort, jsonReply, startFakeService } from './fake_service.ts';
 
 const TSX = resolve(import.meta.dirname, '../node_modules/.bin/tsx');
 const MAIN = resolve(import.meta.dirname, '../server/main.ts');
@@ -16,6 +15,10 @@ interface Started {
 }
 
 const children: ChildProcess[] = [];
+const folders: string[] = [];
+afterAll(() => {
+  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+});
 afterEach(async () => {
   for (const child of children.splice(0)) {
     if (child.exitCode !== null || child.signalCode !== null) continue;
@@ -32,8 +35,10 @@ afterEach(async () => {
  * settings given, and waits for the line that tells where it listens.
  */
 function start(settings: Record<string, string>): Promise<Started> {
+  const cwd = mkdtempSync(join(tmpdir(), 'marlowen-start-'));
+  folders.push(cwd);
   const child = spawn(TSX, [MAIN], {
-    cwd: mkdtempSync(join(tmpdir(), 'marlowen-start-')),
+    cwd,
     env: { PATH: process.env.PATH, PORT: '0', MARLOWEN_SKIP_BUILD: '1', ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -72,12 +77,12 @@ const logged = (output: string[], kind: string) =>
     return entry?.[1] === kind ? [entry[2]!] : [];
   });
 
-async function unusedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  await new Promise((done) => server.close(done));
-  return port;
+/** The log's "error " lines once the count has come: written before the answer, read after. */
+async function errorsLogged(output: string[], count: number): Promise<string[]> {
+  for (let i = 0; i < 50 && logged(output, 'error').length < count; i++) {
+    await new Promise((done) => setTimeout(done, 20));
+  }
+  return logged(output, 'error');
 }
 
 describe('npm start', () => {
@@ -102,7 +107,7 @@ describe('npm start', () => {
   });
 
   it('with an unreachable service fails a send with the client error the backend logged', async () => {
-    const port = await unusedPort();
+    const port = await closedPort();
     const { url, output } = await start({ SERVICE_BASE_URL: `http://127.0.0.1:${port}/v1` });
     expect(output.join('\n')).not.toContain('stand-in');
 
@@ -110,10 +115,27 @@ describe('npm start', () => {
     expect(reply.status).toBeGreaterThanOrEqual(400);
     const { error } = await reply.json();
     expect(error).toContain(`127.0.0.1:${port}`);
-    // The log line is written before the answer goes out, but may reach us a moment later.
-    for (let i = 0; i < 50 && logged(output, 'error').length === 0; i++) {
-      await new Promise((done) => setTimeout(done, 20));
+    expect(await errorsLogged(output, 1)).toEqual([error]);
+  });
+
+  it('holds the service to the reply cap and the time limit it is given', async () => {
+    const service = await startFakeService();
+    try {
+      const { url, output } = await start({
+        SERVICE_BASE_URL: service.baseUrl,
+        MAX_REPLY_BYTES: '64',
+        SERVICE_TIMEOUT_SECONDS: '0.5',
+      });
+      service.enqueue(jsonReply({ choices: [{ text: 'x'.repeat(100) }] }), { hang: true });
+      const errors = [];
+      for (let i = 0; i < 2; i++) errors.push((await (await send(url, 'hi')).json()).error);
+      expect(errors).toEqual([
+        `The service's reply is larger than 64 bytes, the most this client reads (POST ${service.baseUrl}/completions)`,
+        `The service did not answer within 0.5 seconds (POST ${service.baseUrl}/completions)`,
+      ]);
+      expect(await errorsLogged(output, 2)).toEqual(errors);
+    } finally {
+      await service.close();
     }
-    expect(logged(output, 'error')).toEqual([error]);
   });
 });

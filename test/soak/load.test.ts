@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type FakeService, jsonReply, startFakeService } from '../fake_service.ts';
-import { type ChildBackend, forkBackend, type Memory } from './child_backend.ts';
+import { type ChildBackend, forkBackend, type Memory } from './fork_backend.ts';
 
 const KEY = 'sk-LOADTESTKEY0123456789abcdefghijklmnopqrstuvwx';
 const SENDS = 1_000;

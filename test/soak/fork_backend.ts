@@ -22,9 +22,9 @@ export interface ChildBackend {
   stop(): Promise<void>;
 }
 
-/** Forks the backend of backend_child.ts with the given settings; always stop it. */
+/** Forks the backend of backend_process.ts with the given settings; always stop it. */
 export async function forkBackend(env: Record<string, string>): Promise<ChildBackend> {
-  const child: ChildProcess = fork(resolve(import.meta.dirname, 'backend_child.ts'), [], {
+  const child: ChildProcess = fork(resolve(import.meta.dirname, 'backend_process.ts'), [], {
     execArgv: ['--expose-gc', '--import', 'tsx'],
     env: { PATH: process.env.PATH, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
