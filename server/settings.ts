@@ -12,7 +12,16 @@ export interface Settings {
   maxReplyBytes: number;
   allowedHosts: string[];
   accessToken: string;
+  serviceEndpoint: ServiceEndpoint;
 }
+
+/**
+ * Which of the service's two ways of asking for a completion the client uses: "completions" sends
+ * the prompt as a text to continue, "chat" as a user's message, so the server applies the model's
+ * chat template.
+ */
+export const SERVICE_ENDPOINTS = ['completions', 'chat'] as const;
+export type ServiceEndpoint = (typeof SERVICE_ENDPOINTS)[number];
 
 export const HOSTED_BASE_URL = 'https://api.openai.com/v1';
 export const DEFAULT_PORT = 4477;
@@ -103,6 +112,8 @@ export function loadSettings(env: Env = process.env): Settings {
     );
   }
 
+  const serviceEndpoint = serviceEndpointSetting(env);
+
   return {
     serviceBaseUrl,
     serviceApiKey,
@@ -113,5 +124,17 @@ export function loadSettings(env: Env = process.env): Settings {
     maxReplyBytes,
     allowedHosts,
     accessToken,
+    serviceEndpoint,
   };
+}
+
+function serviceEndpointSetting(env: Env): ServiceEndpoint {
+  const text = pick(env, 'SERVICE_ENDPOINT') ?? 'completions';
+  const known = SERVICE_ENDPOINTS.find((name) => name === text);
+  if (known === undefined) {
+    throw new SettingsError(
+      `SERVICE_ENDPOINT must be ${SERVICE_ENDPOINTS.map((n) => `"${n}"`).join(' or ')}, not "${text}"`,
+    );
+  }
+  return known;
 }
