@@ -20,7 +20,16 @@ export interface Settings {
   requestTimeoutMs: number;
   /** Connections to the backend open at once; one more is refused with 503. */
   maxConnections: number;
+  serviceEndpoint: ServiceEndpoint;
 }
+
+/**
+ * Which of the service's two ways of asking for a completion the client uses: "completions" sends
+ * the prompt as a text to continue, "chat" as a user's message, so the server applies the model's
+ * chat template.
+ */
+export const SERVICE_ENDPOINTS = ['completions', 'chat'] as const;
+export type ServiceEndpoint = (typeof SERVICE_ENDPOINTS)[number];
 
 export const HOSTED_BASE_URL = 'https://api.openai.com/v1';
 export const DEFAULT_PORT = 4477;
@@ -143,6 +152,8 @@ export function loadSettings(env: Env = process.env): Settings {
     );
   }
 
+  const serviceEndpoint = serviceEndpointSetting(env);
+
   return {
     serviceBaseUrl,
     serviceApiKey,
@@ -157,5 +168,17 @@ export function loadSettings(env: Env = process.env): Settings {
     headersTimeoutMs: headersTimeoutSeconds * 1000,
     requestTimeoutMs: requestTimeoutSeconds * 1000,
     maxConnections,
+    serviceEndpoint,
   };
+}
+
+function serviceEndpointSetting(env: Env): ServiceEndpoint {
+  const text = pick(env, 'SERVICE_ENDPOINT') ?? 'completions';
+  const known = SERVICE_ENDPOINTS.find((name) => name === text);
+  if (known === undefined) {
+    throw new SettingsError(
+      `SERVICE_ENDPOINT must be ${SERVICE_ENDPOINTS.map((n) => `"${n}"`).join(' or ')}, not "${text}"`,
+    );
+  }
+  return known;
 }

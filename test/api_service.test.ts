@@ -132,13 +132,33 @@ describe('sendMessage replies', () => {
 });
 
 type ErrorKind = new (...args: never[]) => Error;
+type FailureCase = [string, FakeReply, ErrorKind, string];
 
-describe('sendMessage failures: one kind, one text form, one "error " line each', () => {
+const completionsChoiceCases: FailureCase[] = [
+  [
+    'a choice without "text"',
+    jsonReply({ choices: [{ text: 'a' }, { index: 1 }] }),
+    JsonTypeError,
+    'TypeError: "text" of choice 2 should be a string, but it is missing',
+  ],
+];
+
+// Every failure but the reading of a choice is the framing's, so it holds on either endpoint.
+const ENDPOINTS = [
+  { serviceEndpoint: 'completions', path: '/completions' },
+  { serviceEndpoint: 'chat', path: '/chat/completions' },
+] as const;
+const FAILURES =
+  'sendMessage failures on $serviceEndpoint: one kind, one text form, one "error " line each';
+
+describe.each(ENDPOINTS)(FAILURES, ({ serviceEndpoint, path }) => {
+  const endpointClient = (overrides: Partial<TestClientOptions> = {}) =>
+    client({ serviceEndpoint, ...overrides });
   const bytes = (text: string, contentType = 'application/json'): FakeReply => ({
     headers: { 'Content-Type': contentType },
     body: Buffer.from(text, 'latin1'),
   });
-  const cases: [string, FakeReply, ErrorKind, string][] = [
+  const cases: FailureCase[] = [
     [
       'an HTML error page',
       { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<html>Bad gateway</html>' },
@@ -239,12 +259,8 @@ describe('sendMessage failures: one kind, one text form, one "error " line each'
       JsonTypeError,
       'TypeError: "choices" of the reply should be an array, but found an object',
     ],
-    [
-      'a choice without "text"',
-      jsonReply({ choices: [{ text: 'a' }, { index: 1 }] }),
-      JsonTypeError,
-      'TypeError: "text" of choice 2 should be a string, but it is missing',
-    ],
+    // The chat endpoint reads its choices' messages; its rows for them are with its own tests.
+    ...(serviceEndpoint === 'completions' ? completionsChoiceCases : []),
     [
       'a choice that is a string',
       jsonReply({ choices: ['a'] }),
@@ -255,32 +271,37 @@ describe('sendMessage failures: one kind, one text form, one "error " line each'
 
   it.each(cases)('%s', async (_, reply, kind, text) => {
     fake.enqueue(reply);
-    const { api, lines } = client();
+    const { api, lines } = endpointClient();
     const error = await failure(api.sendMessage('p', 'm'));
     expect(error).toBeInstanceOf(kind);
     expect(String(error)).toBe(text);
     expect(lines).toEqual(['modelId m', `error ${text}`]);
   });
 
+  /** A client error's text: what happened, then the request it happened to. */
+  const sayingWhere = (what: string) =>
+    new RegExp(`^${what} \\(POST http://127\\.0\\.0\\.1:\\d+/v1${path}\\)$`);
   it.each([
     [
       'reset before the head',
       { resetBeforeHeaders: true },
-      /^The connection to 127\.0\.0\.1:\d+ was (reset|closed before the service answered) \(POST http:\/\/127\.0\.0\.1:\d+\/v1\/completions\)$/,
+      sayingWhere(
+        'The connection to 127\\.0\\.0\\.1:\\d+ was (reset|closed before the service answered)',
+      ),
     ],
     [
       'closed in the middle of the body',
       { ...completion('a long enough text'), closeAfterBytes: 10 },
-      /^The connection was closed before the whole reply had arrived \(POST http:\/\/127\.0\.0\.1:\d+\/v1\/completions\)$/,
+      sayingWhere('The connection was closed before the whole reply had arrived'),
     ],
     [
       'a malformed HTTP reply',
       { raw: 'HTTP/1.1 200 OK\r\nContent-Length: nope\r\n\r\n{}' },
-      /^127\.0\.0\.1:\d+ sent a malformed HTTP reply \(.+\) \(POST http:\/\/127\.0\.0\.1:\d+\/v1\/completions\)$/,
+      sayingWhere('127\\.0\\.0\\.1:\\d+ sent a malformed HTTP reply \\(.+\\)'),
     ],
   ])('a connection %s is a client error', async (_, reply, pattern) => {
     fake.enqueue(reply as FakeReply);
-    const { api, lines } = client();
+    const { api, lines } = endpointClient();
     const error = await failure(api.sendMessage('p', 'm'));
     expect(error).toBeInstanceOf(ClientError);
     expect(String(error)).toMatch(pattern);
@@ -289,10 +310,10 @@ describe('sendMessage failures: one kind, one text form, one "error " line each'
 
   it('a refused connection is a client error that says where', async () => {
     const port = await closedPort();
-    const { api, lines } = client({ serviceBaseUrl: `http://127.0.0.1:${port}/v1` });
+    const { api, lines } = endpointClient({ serviceBaseUrl: `http://127.0.0.1:${port}/v1` });
     const error = await failure(api.sendMessage('p', 'm'));
     expect(error).toBeInstanceOf(ClientError);
-    const text = `Connection refused by 127.0.0.1:${port} (POST http://127.0.0.1:${port}/v1/completions)`;
+    const text = `Connection refused by 127.0.0.1:${port} (POST http://127.0.0.1:${port}/v1${path})`;
     expect(String(error)).toBe(text);
     expect(lines).toEqual(['modelId m', `error ${text}`]);
   });
@@ -308,11 +329,13 @@ describe('sendMessage failures: one kind, one text form, one "error " line each'
         }),
       );
     }) as unknown as LookupFunction;
-    const { api, lines } = client({ serviceBaseUrl: 'http://service.invalid:8080/v1', lookup });
+    const { api, lines } = endpointClient({
+      serviceBaseUrl: 'http://service.invalid:8080/v1',
+      lookup,
+    });
     const error = await failure(api.sendMessage('p', 'm'));
     expect(asked).toEqual(['service.invalid']);
-    const text =
-      'The name service.invalid could not be looked up (ENOTFOUND) (POST http://service.invalid:8080/v1/completions)';
+    const text = `The name service.invalid could not be looked up (ENOTFOUND) (POST http://service.invalid:8080/v1${path})`;
     expect(error).toBeInstanceOf(ClientError);
     expect(String(error)).toBe(text);
     expect(lines).toEqual(['modelId m', `error ${text}`]);
@@ -320,21 +343,21 @@ describe('sendMessage failures: one kind, one text form, one "error " line each'
 
   it('the time limit ends a silent service with a clear client error', async () => {
     fake.enqueue({ hang: true });
-    const { api, lines } = client({ timeoutMs: 300 });
+    const { api, lines } = endpointClient({ timeoutMs: 300 });
     const error = await failure(api.sendMessage('p', 'm'));
     expect(error).toBeInstanceOf(ClientError);
-    const text = `The service did not answer within 0.3 seconds (POST ${fake.baseUrl}/completions)`;
+    const text = `The service did not answer within 0.3 seconds (POST ${fake.baseUrl}${path})`;
     expect(String(error)).toBe(text);
     expect(lines).toEqual(['modelId m', `error ${text}`]);
   });
 
   it('never lets the key into a log line or an error text', async () => {
     fake.enqueue(jsonReply({ error: { message: 'quota' } }), { resetBeforeHeaders: true });
-    const { api, lines } = client();
+    const { api, lines } = endpointClient();
     const errors = [await failure(api.sendMessage('p', 'm')), await failure(api.getModels())];
     for (const error of errors) expect(String(error)).not.toContain(KEY);
     for (const line of lines) expect(line).not.toContain(KEY);
-    const badKey = client({ serviceApiKey: `${KEY}\r\nX-Injected: 1` });
+    const badKey = endpointClient({ serviceApiKey: `${KEY}\r\nX-Injected: 1` });
     const refused = await failure(badKey.api.sendMessage('p', 'm'));
     expect(refused).toBeInstanceOf(ClientError);
     expect(String(refused)).not.toContain(KEY);

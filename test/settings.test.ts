@@ -42,6 +42,13 @@ describe('loadSettings', () => {
     expect(loadSettings({}).allowedHosts).toEqual([]);
   });
 
+  it('asks the completions endpoint unless SERVICE_ENDPOINT says chat', () => {
+    expect(loadSettings({}).serviceEndpoint).toBe('completions');
+    expect(loadSettings({ SERVICE_ENDPOINT: '' }).serviceEndpoint).toBe('completions');
+    expect(loadSettings({ SERVICE_ENDPOINT: 'completions' }).serviceEndpoint).toBe('completions');
+    expect(loadSettings({ SERVICE_ENDPOINT: 'chat' }).serviceEndpoint).toBe('chat');
+  });
+
   it.each([
     [{ SERVICE_BASE_URL: 'not a url' }, 'SERVICE_BASE_URL is not a valid address'],
     [{ SERVICE_BASE_URL: 'http://192.168.1.5:8080/v1' }, 'SERVICE_BASE_URL must use https://'],
@@ -53,6 +60,7 @@ describe('loadSettings', () => {
     [{ MAX_REPLY_BYTES: '0' }, 'MAX_REPLY_BYTES must be a positive whole number'],
     [{ MAX_REPLY_BYTES: '1.5' }, 'MAX_REPLY_BYTES must be a positive whole number'],
     [{ MAX_REPLY_BYTES: '16MiB' }, 'MAX_REPLY_BYTES must be a positive whole number'],
+    [{ SERVICE_ENDPOINT: 'Chat' }, 'SERVICE_ENDPOINT must be "completions" or "chat", not "Chat"'],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
@@ -115,6 +123,10 @@ describe('a bad setting at start', () => {
     [
       { SERVICE_BASE_URL: 'http://10.1.2.3/v1' },
       'SERVICE_BASE_URL must use https:// unless it points at this machine (localhost, 127.0.0.1, ::1), so the key never crosses a network in the clear: "http://10.1.2.3/v1"',
+    ],
+    [
+      { SERVICE_ENDPOINT: 'chat/completions' },
+      'SERVICE_ENDPOINT must be "completions" or "chat", not "chat/completions"',
     ],
   ])('%o stops it before it listens, with one clear line, never printing the key', (bad, line) => {
     const result = spawnSync(

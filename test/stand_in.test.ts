@@ -146,11 +146,7 @@ describe('the stand-in on its own', () => {
   });
 
   it('answers unknown paths with 404 and wrong methods with 405, in the same shape', async () => {
-    await expectError(
-      await fetch(`${base}/chat/completions`, { headers: auth }),
-      404,
-      /Invalid URL/,
-    );
+    await expectError(await fetch(`${base}/embeddings`, { headers: auth }), 404, /Invalid URL/);
     const wrong = await fetch(`${base}/models`, { method: 'DELETE', headers: auth });
     expect(wrong.headers.get('allow')).toBe('GET');
     await expectError(wrong, 405, /Invalid URL/);

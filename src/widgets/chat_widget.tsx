@@ -1,4 +1,4 @@
-import { memo } from 'preact/compat';
+import { memo } from '../toolkit/hooks.ts';
 import { cardColor, scaffoldBackgroundColor } from '../constants/constants.ts';
 import { AssetsManager, assetUrl } from '../services/assets_manager.ts';
 import { trimWhiteSpace, useTypewriter } from '../toolkit/typewriter.ts';
