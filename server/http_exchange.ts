@@ -135,7 +135,7 @@ export async function exchange(
 
   const run = async (): Promise<ExchangeReply> => {
     for (let redirects = 0; ; redirects++) {
-      // Checked before each hop too: an abort between two hops has no request in flight to drop.
+      // A signal aborted before the exchange began sends no event, so it is looked at here too.
       if (signal?.aborted) throw cancelled(signal, { method, url });
       const hop: Hop = { method, url, headers, body, limits, connections };
       const response = await send(hop);
