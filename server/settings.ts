@@ -10,8 +10,16 @@ export interface Settings {
   port: number;
   timeoutMs: number;
   maxReplyBytes: number;
+  /** The bytes of all replies held at once, across the requests in flight. */
+  maxReplyBytesTotal: number;
   allowedHosts: string[];
   accessToken: string;
+  /** A caller that has not sent a whole request head by then is answered 408 and dropped. */
+  headersTimeoutMs: number;
+  /** The same for the whole request, its body included. */
+  requestTimeoutMs: number;
+  /** Connections to the backend open at once; one more is refused with 503. */
+  maxConnections: number;
   serviceEndpoint: ServiceEndpoint;
 }
 
@@ -27,6 +35,10 @@ export const HOSTED_BASE_URL = 'https://api.openai.com/v1';
 export const DEFAULT_PORT = 4477;
 export const DEFAULT_TIMEOUT_SECONDS = 600;
 export const DEFAULT_MAX_REPLY_BYTES = 16 * 1024 * 1024;
+export const DEFAULT_MAX_REPLY_BYTES_TOTAL = 64 * 1024 * 1024;
+export const DEFAULT_HEADERS_TIMEOUT_SECONDS = 10;
+export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 60;
+export const DEFAULT_MAX_CONNECTIONS = 256;
 
 /** A bad setting; its message is the one line printed before the backend refuses to start. */
 export class SettingsError extends Error {
@@ -101,6 +113,34 @@ export function loadSettings(env: Env = process.env): Settings {
     'MAX_REPLY_BYTES',
     pick(env, 'MAX_REPLY_BYTES') ?? String(DEFAULT_MAX_REPLY_BYTES),
   );
+  // Unset, it grows with a larger cap, so that raising the one alone does not stop the start.
+  const maxReplyBytesTotal = positiveInteger(
+    'MAX_REPLY_BYTES_TOTAL',
+    pick(env, 'MAX_REPLY_BYTES_TOTAL') ??
+      String(Math.max(DEFAULT_MAX_REPLY_BYTES_TOTAL, maxReplyBytes)),
+  );
+  if (maxReplyBytesTotal < maxReplyBytes) {
+    throw new SettingsError(
+      `MAX_REPLY_BYTES_TOTAL (${maxReplyBytesTotal}) must be at least MAX_REPLY_BYTES (${maxReplyBytes}), or no reply of the largest size could ever be read`,
+    );
+  }
+  const headersTimeoutSeconds = positiveNumber(
+    'HEADERS_TIMEOUT_SECONDS',
+    pick(env, 'HEADERS_TIMEOUT_SECONDS') ?? String(DEFAULT_HEADERS_TIMEOUT_SECONDS),
+  );
+  const requestTimeoutSeconds = positiveNumber(
+    'REQUEST_TIMEOUT_SECONDS',
+    pick(env, 'REQUEST_TIMEOUT_SECONDS') ?? String(DEFAULT_REQUEST_TIMEOUT_SECONDS),
+  );
+  if (requestTimeoutSeconds < headersTimeoutSeconds) {
+    throw new SettingsError(
+      `REQUEST_TIMEOUT_SECONDS (${requestTimeoutSeconds}) must be at least HEADERS_TIMEOUT_SECONDS (${headersTimeoutSeconds}): the head is part of the request`,
+    );
+  }
+  const maxConnections = positiveInteger(
+    'MAX_CONNECTIONS',
+    pick(env, 'MAX_CONNECTIONS') ?? String(DEFAULT_MAX_CONNECTIONS),
+  );
   const allowedHosts = (pick(env, 'ALLOWED_HOSTS') ?? '')
     .split(',')
     .map((h) => h.trim().toLowerCase())
@@ -122,8 +162,12 @@ export function loadSettings(env: Env = process.env): Settings {
     port: Number(portText),
     timeoutMs: timeoutSeconds * 1000,
     maxReplyBytes,
+    maxReplyBytesTotal,
     allowedHosts,
     accessToken,
+    headersTimeoutMs: headersTimeoutSeconds * 1000,
+    requestTimeoutMs: requestTimeoutSeconds * 1000,
+    maxConnections,
     serviceEndpoint,
   };
 }

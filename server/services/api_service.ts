@@ -14,7 +14,9 @@ import {
 import { exchange, type LookupFunction } from '../http_exchange.ts';
 import { parseJson } from '../json_reader.ts';
 import type { Log } from '../log.ts';
-import type { ServiceEndpoint, Settings } from '../settings.ts';
+import { ReplyBudget } from '../reply_budget.ts';
+import { secretScrubber } from '../secret_scrubber.ts';
+import { DEFAULT_MAX_REPLY_BYTES_TOTAL, type ServiceEndpoint, type Settings } from '../settings.ts';
 
 /**
  * What the bridge calls; tests hand the app a fake of it. The signal ends the request to the
@@ -33,6 +35,7 @@ export type ServiceSettings = Pick<
   Settings,
   'serviceBaseUrl' | 'serviceApiKey' | 'timeoutMs' | 'maxReplyBytes'
 > &
+  Partial<Pick<Settings, 'maxReplyBytesTotal'>> &
   // Left out, the completions endpoint is used, as before the choice existed.
   Partial<Pick<Settings, 'serviceEndpoint'>>;
 
@@ -45,6 +48,8 @@ export interface ServiceSeams {
 /** Everything one client works with: its settings, where it logs, and its seams. */
 export interface ServiceConfig extends ServiceSettings, ServiceSeams {
   log: Log;
+  /** The bytes of replies held at once, shared by every request of this client. */
+  budget?: ReplyBudget;
 }
 
 const MAX_TOKENS = 300;
@@ -168,6 +173,7 @@ export function createServiceClient(
     serviceApiKey: settings.serviceApiKey,
     timeoutMs: settings.timeoutMs,
     maxReplyBytes: settings.maxReplyBytes,
+    budget: new ReplyBudget(settings.maxReplyBytesTotal ?? DEFAULT_MAX_REPLY_BYTES_TOTAL),
     serviceEndpoint: settings.serviceEndpoint,
     log,
     lookup: seams.lookup,
@@ -196,8 +202,7 @@ async function framed<T>(config: ServiceConfig, run: () => Promise<T>): Promise<
  */
 function withoutKey(error: unknown, key: string): void {
   if (key === '' || !(error instanceof Error)) return;
-  const anyCase = new RegExp(key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi');
-  error.message = error.message.replace(anyCase, '[the API key]');
+  error.message = secretScrubber(key)(error.message);
 }
 
 /** The base address and the path joined as the texts stand: a trailing slash gives two. */
@@ -229,7 +234,12 @@ async function request(
       body,
       signal,
     },
-    { timeoutMs: config.timeoutMs, maxReplyBytes: config.maxReplyBytes, lookup: config.lookup },
+    {
+      timeoutMs: config.timeoutMs,
+      maxReplyBytes: config.maxReplyBytes,
+      budget: config.budget,
+      lookup: config.lookup,
+    },
   );
   // The status code says nothing here: an error status with a well-formed body is read like any
   // other, and a success status with an "error" member is a failure all the same.

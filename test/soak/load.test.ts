@@ -27,6 +27,9 @@ beforeAll(async () => {
     SERVICE_BASE_URL: service.baseUrl,
     SERVICE_API_KEY: KEY,
     SERVICE_TIMEOUT_SECONDS: '60',
+    // A thousand at once is past the default cap on connections; what is measured here is how
+    // the backend holds up under them, not that cap (tested in slow_callers.test.ts).
+    MAX_CONNECTIONS: String(SENDS + 100),
   });
 });
 afterAll(async () => {
