@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { LookupFunction } from 'node:net';
 import { ChatModel } from '../src/models/chat_model.ts';
 import {
@@ -8,13 +8,7 @@ import {
   JsonTypeError,
   MissingMemberError,
 } from '../src/models/errors.ts';
-import {
-  closedPort,
-  type FakeReply,
-  type FakeService,
-  jsonReply,
-  startFakeService,
-} from './fake_service.ts';
+import { closedPort, type FakeReply, jsonReply, useFakeService } from './fake_service.ts';
 import { failure } from './failure.ts';
 import { ApiService, serviceClient, type TestClientOptions } from './service_client.ts';
 import {
@@ -28,14 +22,7 @@ import {
 
 const KEY = 'sk-Ab3dEf6hIj9kLm2oPq5sTu8wXy1zAb4dEf7hIj0kLm3oPq6s';
 
-let fake: FakeService;
-beforeAll(async () => {
-  fake = await startFakeService();
-});
-afterAll(() => fake.close());
-beforeEach(() => {
-  fake.reset();
-});
+const fake = useFakeService();
 
 const client = (overrides: Partial<TestClientOptions> = {}) =>
   serviceClient({ serviceBaseUrl: fake.baseUrl, serviceApiKey: KEY, ...overrides });

@@ -7,21 +7,14 @@ import { ChatModel } from '../src/models/chat_model.ts';
 import { JsonTypeError } from '../src/models/errors.ts';
 import { ApiService as PageApiService } from '../src/services/api_service.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
-import { type FakeReply, type FakeService, jsonReply, startFakeService } from './fake_service.ts';
+import { type FakeReply, jsonReply, useFakeService } from './fake_service.ts';
 import { failure } from './failure.ts';
 import { serviceClient, serviceClientFor, type TestClientOptions } from './service_client.ts';
 import { chatBody, chatReply, INVALID_KEY_MESSAGE, invalidKeyReply } from './service_replies.ts';
 
 const KEY = 'sk-Ch4tEnDp0iNtKeY0123456789abcdefghijklmnopqrstu';
 
-let fake: FakeService;
-beforeAll(async () => {
-  fake = await startFakeService();
-});
-afterAll(() => fake.close());
-beforeEach(() => {
-  fake.reset();
-});
+const fake = useFakeService();
 
 const client = (overrides: Partial<TestClientOptions> = {}) =>
   serviceClient({
