@@ -1,18 +1,9 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import {
-  chatScreen,
-  fakeError,
-  screenshot,
-  scriptedService,
-  sendPrompt,
-  useBrowser,
-} from './browser.ts';
+import { chatScreen, fakeError, screenshot, VIEWPORTS, sendPrompt, useBrowser } from './browser.ts';
 
-const { openPage } = useBrowser();
-
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
+const { openScripted } = useBrowser();
+const { phone: PHONE, desktop: DESKTOP } = VIEWPORTS;
 
 /**
  * Records, from the first moment of the page, every text that enters a live region: each added
@@ -39,8 +30,7 @@ async function recordLiveRegions(page: Page): Promise<() => Promise<string[]>> {
 
 describe('what a screen reader is told', () => {
   it('hears each reply whole and once as it arrives, never a typed part', async () => {
-    const service = scriptedService({ models: ['text-davinci-003'] });
-    const { page } = await openPage({ api: service.api, viewport: PHONE });
+    const { page, service } = await openScripted({ viewport: PHONE });
     const heard = await recordLiveRegions(page);
     await page.reload();
     const first = 'A first reply, typed out one letter after another.';
@@ -56,8 +46,7 @@ describe('what a screen reader is told', () => {
   });
 
   it('names the speaker of each row, and the typing reply as the button that finishes it', async () => {
-    const service = scriptedService({ models: ['text-davinci-003'] });
-    const { page } = await openPage({ api: service.api, viewport: PHONE });
+    const { page, service } = await openScripted({ viewport: PHONE });
     const c = chatScreen(page);
     await sendPrompt(page, 'hello');
     (await service.send(1)).answer(['A reply long enough to be still typing when the test looks.']);
@@ -89,8 +78,7 @@ describe('what a screen reader is told', () => {
   });
 
   it('keeps a failed send announced through its notice', async () => {
-    const service = scriptedService({ models: ['text-davinci-003'] });
-    const { page } = await openPage({ api: service.api, viewport: PHONE });
+    const { page, service } = await openScripted({ viewport: PHONE });
     const c = chatScreen(page);
     await sendPrompt(page, 'hello');
     (await service.send(1)).fail(fakeError('HttpException: The model is overloaded'));
@@ -106,8 +94,7 @@ describe('the busy indicator and a notice', () => {
     ['phone', PHONE],
     ['desktop', DESKTOP],
   ])('are both in view: the notice rises above the dots (%s)', async (name, viewport) => {
-    const service = scriptedService({ models: ['text-davinci-003'] });
-    const { page } = await openPage({ api: service.api, viewport });
+    const { page, service } = await openScripted({ viewport });
     const c = chatScreen(page);
     await sendPrompt(page, 'hello');
     const held = await service.send(1);

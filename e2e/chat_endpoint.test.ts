@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { createLog } from '../server/log.ts';
-import { createServiceClient } from '../server/services/api_service.ts';
 import { loadSettings } from '../server/settings.ts';
-import { type FakeService, jsonReply, startFakeService } from '../test/fake_service.ts';
+import { jsonReply, useFakeService } from '../test/fake_service.ts';
+import { serviceClientFor } from '../test/service_client.ts';
+import { chatReply, INVALID_KEY_MESSAGE, invalidKeyReply } from '../test/service_replies.ts';
 import {
   chatScreen,
   expectCleanConsole,
@@ -15,31 +16,21 @@ import {
 const { openPage } = useBrowser();
 
 /** A chat service: each prompt answered with an echo and a refusal, the catalogue of one model. */
-let service: FakeService;
-beforeAll(async () => {
-  service = await startFakeService({
-    default: (request) => {
-      if (request.path === '/v1/models') {
-        return jsonReply({
-          object: 'list',
-          data: [{ id: 'text-davinci-003', object: 'model', created: 1, owned_by: 'system' }],
-        });
-      }
-      const { messages } = JSON.parse(request.body.toString('utf8'));
+const service = useFakeService({
+  default: (request) => {
+    if (request.path === '/v1/models') {
       return jsonReply({
-        id: 'chatcmpl-1',
-        object: 'chat.completion',
-        created: 1700000000,
-        model: 'text-davinci-003',
-        choices: [
-          { role: 'assistant', content: `Echo: ${messages.at(-1).content}`, refusal: null },
-          { role: 'assistant', content: null, refusal: 'Not that one.' },
-        ].map((message, index) => ({ index, message, logprobs: null, finish_reason: 'stop' })),
+        object: 'list',
+        data: [{ id: 'text-davinci-003', object: 'model', created: 1, owned_by: 'system' }],
       });
-    },
-  });
+    }
+    const { messages } = JSON.parse(request.body.toString('utf8'));
+    return chatReply(
+      { content: `Echo: ${messages.at(-1).content}` },
+      { content: null, refusal: 'Not that one.' },
+    );
+  },
 });
-afterAll(() => service.close());
 
 it('with SERVICE_ENDPOINT=chat, a prompt goes alone to the chat endpoint and its choices show', async () => {
   const env = {
@@ -49,7 +40,7 @@ it('with SERVICE_ENDPOINT=chat, a prompt goes alone to the chat endpoint and its
   };
   const logLines: string[] = [];
   // The client as `npm start` makes it from these settings.
-  const api = createServiceClient(
+  const api = serviceClientFor(
     loadSettings(env),
     createLog((line) => logLines.push(line)),
   );
@@ -62,25 +53,13 @@ it('with SERVICE_ENDPOINT=chat, a prompt goes alone to the chat endpoint and its
     .poll(() => replies.allTextContents(), { timeout: 15_000 })
     .toEqual(['Echo: Grüße 👋', 'Not that one.']);
 
-  service.enqueue(
-    jsonReply(
-      {
-        error: {
-          message: 'Incorrect API key provided: sk-ab***cd.',
-          type: 'invalid_request_error',
-          param: null,
-          code: 'invalid_api_key',
-        },
-      },
-      401,
-    ),
-  );
+  service.enqueue(invalidKeyReply());
   await sendPrompt(page, 'second');
   await expect
     .poll(async () => (await notice.textContent()) ?? '', { timeout: 15_000 })
-    .toBe('HttpException: Incorrect API key provided: sk-ab***cd.');
+    .toBe(`HttpException: ${INVALID_KEY_MESSAGE}`);
   expect(logLines.filter((l) => / error /.test(l)).map((l) => l.replace(/^\S+ /, ''))).toEqual([
-    'error HttpException: Incorrect API key provided: sk-ab***cd.\n',
+    `error HttpException: ${INVALID_KEY_MESSAGE}\n`,
   ]);
 
   const sent = service.requests

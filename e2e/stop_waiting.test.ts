@@ -6,15 +6,13 @@ import {
   expectCleanConsole,
   renderedFrames,
   screenshot,
-  scriptedService,
+  VIEWPORTS,
   sendPrompt,
   useBrowser,
 } from './browser.ts';
 
-const { openPage } = useBrowser();
-
-const PHONE = { width: 390, height: 844 };
-const DESKTOP = { width: 1280, height: 800 };
+const { openScripted } = useBrowser();
+const { phone: PHONE, desktop: DESKTOP } = VIEWPORTS;
 const STOPPED = 'Stopped waiting for the reply';
 
 /**
@@ -46,8 +44,8 @@ function conversation(page: Page): Promise<string[]> {
 
 /** A page kept waiting for the reply to "hello", with "typed meanwhile" in the input. */
 async function waiting(options: { touch?: boolean } = {}) {
-  const service = scriptedService({ models: ['text-davinci-003'] });
-  const session = await openPage({ api: service.api, viewport: PHONE, touch: options.touch });
+  const session = await openScripted({ viewport: PHONE, touch: options.touch });
+  const { service } = session;
   const requests = watchCompletionRequests(session.backend);
   const s = chatScreen(session.page);
   await sendPrompt(session.page, 'hello');
@@ -112,8 +110,7 @@ describe('stopping the wait for a reply', () => {
   });
 
   it('is a button only while a reply is awaited, reached by Tab after the send button', async () => {
-    const service = scriptedService({ models: ['text-davinci-003'] });
-    const { page } = await openPage({ api: service.api, viewport: PHONE });
+    const { page, service } = await openScripted({ viewport: PHONE });
     const s = chatScreen(page);
     const tree = () => page.locator('main').ariaSnapshot();
     expect(await tree()).not.toContain('Stop waiting');
@@ -163,8 +160,7 @@ describe('the stop control as it is drawn', () => {
   ] as const)(
     'is the bouncing dots and nothing more, pixel for pixel (%s)',
     async (name, viewport, touch) => {
-      const service = scriptedService({ models: ['text-davinci-003'] });
-      const { page } = await openPage({ api: service.api, viewport, touch, clock: true });
+      const { page } = await openScripted({ viewport, touch, clock: true });
       await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 60_000);
       const s = chatScreen(page);
       await sendPrompt(page, 'hello');

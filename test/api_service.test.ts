@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { LookupFunction } from 'node:net';
 import { ChatModel } from '../src/models/chat_model.ts';
 import {
@@ -8,75 +8,125 @@ import {
   JsonTypeError,
   MissingMemberError,
 } from '../src/models/errors.ts';
-import {
-  closedPort,
-  type FakeReply,
-  type FakeService,
-  jsonReply,
-  startFakeService,
-} from './fake_service.ts';
+import { closedPort, type FakeReply, jsonReply, useFakeService } from './fake_service.ts';
 import { failure } from './failure.ts';
 import { ApiService, serviceClient, type TestClientOptions } from './service_client.ts';
+import {
+  chatBody,
+  chatReply,
+  completion,
+  completionsBody,
+  INVALID_KEY_MESSAGE,
+  invalidKeyReply,
+} from './service_replies.ts';
 
 const KEY = 'sk-Ab3dEf6hIj9kLm2oPq5sTu8wXy1zAb4dEf7hIj0kLm3oPq6s';
 
-let fake: FakeService;
-beforeAll(async () => {
-  fake = await startFakeService();
-});
-afterAll(() => fake.close());
-beforeEach(() => {
-  fake.reset();
-});
+const fake = useFakeService();
 
 const client = (overrides: Partial<TestClientOptions> = {}) =>
   serviceClient({ serviceBaseUrl: fake.baseUrl, serviceApiKey: KEY, ...overrides });
 
-const completion = (...texts: string[]) =>
-  jsonReply({
-    id: 'cmpl-1',
-    object: 'text_completion',
-    created: 1700000000,
-    model: 'text-davinci-003',
-    choices: texts.map((text, index) => ({ text, index, logprobs: null, finish_reason: 'stop' })),
-    usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
-  });
+/** What differs between the two endpoints for the same prompt; the rest of the framing is shared. */
+const ENDPOINTS = [
+  {
+    serviceEndpoint: 'completions',
+    path: '/completions',
+    modelId: 'text-davinci-003',
+    body: completionsBody,
+    promptMember: 'prompt',
+    promptAs: (prompt: string): unknown => prompt,
+    reply: (...texts: string[]) => completion(...texts),
+    choice: (text: string) => ({ text }),
+  },
+  {
+    serviceEndpoint: 'chat',
+    path: '/chat/completions',
+    modelId: 'gpt-4o-mini',
+    body: chatBody,
+    promptMember: 'messages',
+    promptAs: (prompt: string): unknown => [{ role: 'user', content: prompt }],
+    reply: (...texts: string[]) => chatReply(...texts.map((content) => ({ content }))),
+    choice: (text: string) => ({ message: { content: text } }),
+  },
+] as const;
+
+describe.each(ENDPOINTS)(
+  'sendMessage on the $serviceEndpoint endpoint',
+  ({ serviceEndpoint, path, modelId, body, promptMember, promptAs, reply, choice }) => {
+    const endpointClient = (overrides: Partial<TestClientOptions> = {}) =>
+      client({ serviceEndpoint, ...overrides });
+
+    it('posts the prompt compactly as UTF-8 with its byte count and the exact headers', async () => {
+      fake.enqueue(reply('\n\nHi'));
+      const { api, lines } = endpointClient();
+      const prompt = 'She said "hi" \\ then\nleft\r\n\tçà ñ ü — 😀';
+      await api.sendMessage(prompt, modelId);
+
+      const [request] = fake.requests;
+      expect(request!.method).toBe('POST');
+      expect(request!.path).toBe(`/v1${path}`);
+      for (const [name] of request!.rawHeaders) expect(name).toBe(name.toLowerCase());
+      const names = request!.rawHeaders.map(([name]) => name);
+      expect(names.filter((n) => n === 'authorization')).toHaveLength(1);
+      expect(request!.header('authorization')).toBe(`Bearer ${KEY}`);
+      expect(request!.header('content-type')).toBe('application/json; charset=utf-8');
+      expect(request!.header('connection')).toBe('keep-alive');
+      expect(request!.header('transfer-encoding')).toBeUndefined();
+
+      const expected = body(modelId, 'She said \\"hi\\" \\\\ then\\nleft\\r\\n\\tçà ñ ü — 😀');
+      expect(request!.body.toString('utf8')).toBe(expected);
+      expect(request!.body.equals(Buffer.from(expected, 'utf8'))).toBe(true);
+      expect(Number(request!.header('content-length'))).toBe(request!.body.length);
+      expect(request!.body.length).toBeGreaterThan(expected.length);
+      const sent = JSON.parse(expected);
+      expect(Object.keys(sent)).toEqual(['model', promptMember, 'max_tokens']);
+      // As text, so the members of a message are checked in their order too.
+      expect(JSON.stringify(sent[promptMember])).toBe(JSON.stringify(promptAs(prompt)));
+
+      expect(lines).toEqual([`modelId ${modelId}`]);
+    });
+
+    it('joins the base address and the path as they stand', async () => {
+      fake.enqueue(reply());
+      await endpointClient({ serviceBaseUrl: `${fake.baseUrl}/` }).api.sendMessage('p', 'm');
+      expect(fake.requests[0]!.path).toBe(`/v1/${path}`);
+    });
+
+    it('yields each choice in order, its text unchanged, as said by the service', async () => {
+      fake.enqueue(reply('\n\nFirst', '\n Second\n'));
+      const { api, lines } = endpointClient();
+      expect(await api.sendMessage('p', 'm')).toEqual([
+        new ChatModel('\n\nFirst', 1),
+        new ChatModel('\n Second\n', 1),
+      ]);
+      expect(lines).toEqual(['modelId m']);
+    });
+
+    it.each([
+      ['an empty "choices"', { choices: [] }, []],
+      ['"error": null', { error: null, choices: [choice('ok')] }, ['ok']],
+      ['an empty text', { choices: [choice('')] }, ['']],
+    ])('succeeds on %s', async (_, replyBody, texts) => {
+      fake.enqueue(jsonReply(replyBody));
+      const { api, lines } = endpointClient();
+      const replies = await api.sendMessage('p', 'm');
+      expect(replies.map((r) => r.messageText)).toEqual(texts);
+      expect(lines).toEqual(['modelId m']);
+    });
+
+    it('reads application/json without a charset as UTF-8', async () => {
+      fake.enqueue({
+        headers: { 'Content-Type': 'application/json' },
+        body: Buffer.from(JSON.stringify({ choices: [choice('café “quoted” ✓ 👋')] }), 'utf8'),
+      });
+      const [reply] = await endpointClient().api.sendMessage('p', 'm');
+      expect(reply!.messageText).toBe('café “quoted” ✓ 👋');
+    });
+  },
+);
 
 describe('sendMessage on the wire', () => {
-  it('posts the prompt compactly as UTF-8 with its byte count and the exact headers', async () => {
-    fake.enqueue(completion('\n\nHi'));
-    const { api, lines } = client();
-    const prompt = 'She said "hi" \\ then\nleft\r\n\tçà ñ ü — 😀';
-    await api.sendMessage(prompt, 'text-davinci-003');
-
-    const [request] = fake.requests;
-    expect(request!.method).toBe('POST');
-    expect(request!.path).toBe('/v1/completions');
-    for (const [name] of request!.rawHeaders) expect(name).toBe(name.toLowerCase());
-    const names = request!.rawHeaders.map(([name]) => name);
-    expect(names.filter((n) => n === 'authorization')).toHaveLength(1);
-    expect(request!.header('authorization')).toBe(`Bearer ${KEY}`);
-    expect(request!.header('content-type')).toBe('application/json; charset=utf-8');
-    expect(request!.header('connection')).toBe('keep-alive');
-    expect(request!.header('transfer-encoding')).toBeUndefined();
-
-    const expected = `{"model":"text-davinci-003","prompt":"She said \\"hi\\" \\\\ then\\nleft\\r\\n\\tçà ñ ü — 😀","max_tokens":300}`;
-    expect(request!.body.toString('utf8')).toBe(expected);
-    expect(request!.body.equals(Buffer.from(expected, 'utf8'))).toBe(true);
-    expect(Number(request!.header('content-length'))).toBe(request!.body.length);
-    expect(request!.body.length).toBeGreaterThan(expected.length);
-    expect(Object.keys(JSON.parse(expected))).toEqual(['model', 'prompt', 'max_tokens']);
-    expect(JSON.parse(expected).prompt).toBe(prompt);
-
-    expect(lines).toEqual(['modelId text-davinci-003']);
-  });
-
-  it('joins the base address and the path as they stand', async () => {
-    fake.enqueue(completion());
-    await client({ serviceBaseUrl: `${fake.baseUrl}/` }).api.sendMessage('p', 'm');
-    expect(fake.requests[0]!.path).toBe('/v1//completions');
-  });
-
   it('fails an address that does not parse after the "modelId " line, before any connection', async () => {
     const before = fake.connectionCount();
     const { api, lines } = client({ serviceBaseUrl: `http://127.0.0.1:${fake.port}0000/v1` });
@@ -103,34 +153,6 @@ describe('sendMessage on the wire', () => {
   });
 });
 
-describe('sendMessage replies', () => {
-  it('yields each choice in order, its text unchanged, as said by the service', async () => {
-    fake.enqueue(completion('\n\nFirst', '\n Second\n'));
-    const replies = await client().api.sendMessage('p', 'm');
-    expect(replies).toEqual([new ChatModel('\n\nFirst', 1), new ChatModel('\n Second\n', 1)]);
-  });
-
-  it.each([
-    ['an empty "choices"', { choices: [] }, []],
-    ['"error": null', { error: null, choices: [{ text: 'ok' }] }, ['ok']],
-  ])('succeeds on %s', async (_, body, texts) => {
-    fake.enqueue(jsonReply(body));
-    const { api, lines } = client();
-    const replies = await api.sendMessage('p', 'm');
-    expect(replies.map((r) => r.messageText)).toEqual(texts);
-    expect(lines).toEqual(['modelId m']);
-  });
-
-  it('reads application/json without a charset as UTF-8', async () => {
-    fake.enqueue({
-      headers: { 'Content-Type': 'application/json' },
-      body: Buffer.from('{"choices":[{"text":"café “quoted” ✓"}]}', 'utf8'),
-    });
-    const [reply] = await client().api.sendMessage('p', 'm');
-    expect(reply!.messageText).toBe('café “quoted” ✓');
-  });
-});
-
 type ErrorKind = new (...args: never[]) => Error;
 type FailureCase = [string, FakeReply, ErrorKind, string];
 
@@ -144,10 +166,6 @@ const completionsChoiceCases: FailureCase[] = [
 ];
 
 // Every failure but the reading of a choice is the framing's, so it holds on either endpoint.
-const ENDPOINTS = [
-  { serviceEndpoint: 'completions', path: '/completions' },
-  { serviceEndpoint: 'chat', path: '/chat/completions' },
-] as const;
 const FAILURES =
   'sendMessage failures on $serviceEndpoint: one kind, one text form, one "error " line each';
 
@@ -209,19 +227,9 @@ describe.each(ENDPOINTS)(FAILURES, ({ serviceEndpoint, path }) => {
     ],
     [
       'an "error" object with a message under 401',
-      jsonReply(
-        {
-          error: {
-            message: 'Incorrect API key provided: sk-ab***cd.',
-            type: 'invalid_request_error',
-            param: null,
-            code: 'invalid_api_key',
-          },
-        },
-        401,
-      ),
+      invalidKeyReply(),
       HttpError,
-      'HttpException: Incorrect API key provided: sk-ab***cd.',
+      `HttpException: ${INVALID_KEY_MESSAGE}`,
     ],
     [
       'an "error" object beside choices under 200',

@@ -7,20 +7,14 @@ import { ChatModel } from '../src/models/chat_model.ts';
 import { JsonTypeError } from '../src/models/errors.ts';
 import { ApiService as PageApiService } from '../src/services/api_service.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
-import { type FakeReply, type FakeService, jsonReply, startFakeService } from './fake_service.ts';
+import { type FakeReply, jsonReply, useFakeService } from './fake_service.ts';
 import { failure } from './failure.ts';
 import { serviceClient, serviceClientFor, type TestClientOptions } from './service_client.ts';
+import { chatBody, chatReply, INVALID_KEY_MESSAGE, invalidKeyReply } from './service_replies.ts';
 
 const KEY = 'sk-Ch4tEnDp0iNtKeY0123456789abcdefghijklmnopqrstu';
 
-let fake: FakeService;
-beforeAll(async () => {
-  fake = await startFakeService();
-});
-afterAll(() => fake.close());
-beforeEach(() => {
-  fake.reset();
-});
+const fake = useFakeService();
 
 const client = (overrides: Partial<TestClientOptions> = {}) =>
   serviceClient({
@@ -30,77 +24,9 @@ const client = (overrides: Partial<TestClientOptions> = {}) =>
     ...overrides,
   });
 
-/** A chat completion in the service's shape, one choice for each message given. */
-const chatReply = (...messages: Record<string, unknown>[]) =>
-  jsonReply({
-    id: 'chatcmpl-1',
-    object: 'chat.completion',
-    created: 1700000000,
-    model: 'gpt-4o-mini',
-    choices: messages.map((message, index) => ({
-      index,
-      message: { role: 'assistant', content: null, refusal: null, ...message },
-      logprobs: null,
-      finish_reason: 'stop',
-    })),
-    usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
-  });
-
-/** The body the chat endpoint must send for a prompt, written out by hand. */
-const chatBody = (modelId: string, escapedPrompt: string) =>
-  `{"model":"${modelId}","messages":[{"role":"user","content":"${escapedPrompt}"}],"max_tokens":300}`;
-
-describe('sendMessage on the chat endpoint, on the wire', () => {
-  it('posts the prompt as one user message, compactly as UTF-8, with its byte count and the exact headers', async () => {
-    fake.enqueue(chatReply({ content: 'Hi' }));
-    const { api, lines } = client();
-    const prompt = 'She said "hi" \\ then\nleft\r\n\tçà ñ ü — 😀';
-    await api.sendMessage(prompt, 'gpt-4o-mini');
-
-    const [request] = fake.requests;
-    expect(request!.method).toBe('POST');
-    expect(request!.path).toBe('/v1/chat/completions');
-    for (const [name] of request!.rawHeaders) expect(name).toBe(name.toLowerCase());
-    const names = request!.rawHeaders.map(([name]) => name);
-    expect(names.filter((n) => n === 'authorization')).toHaveLength(1);
-    expect(request!.header('authorization')).toBe(`Bearer ${KEY}`);
-    expect(request!.header('content-type')).toBe('application/json; charset=utf-8');
-    expect(request!.header('connection')).toBe('keep-alive');
-    expect(request!.header('transfer-encoding')).toBeUndefined();
-
-    const expected = chatBody(
-      'gpt-4o-mini',
-      'She said \\"hi\\" \\\\ then\\nleft\\r\\n\\tçà ñ ü — 😀',
-    );
-    expect(request!.body.equals(Buffer.from(expected, 'utf8'))).toBe(true);
-    expect(Number(request!.header('content-length'))).toBe(request!.body.length);
-    expect(request!.body.length).toBeGreaterThan(expected.length);
-    const sent = JSON.parse(expected);
-    expect(Object.keys(sent)).toEqual(['model', 'messages', 'max_tokens']);
-    expect(Object.keys(sent.messages[0])).toEqual(['role', 'content']);
-    expect(sent.messages).toEqual([{ role: 'user', content: prompt }]);
-
-    expect(lines).toEqual(['modelId gpt-4o-mini']);
-  });
-
-  it('joins the base address and the path as they stand', async () => {
-    fake.enqueue(chatReply());
-    await client({ serviceBaseUrl: `${fake.baseUrl}/` }).api.sendMessage('p', 'm');
-    expect(fake.requests[0]!.path).toBe('/v1//chat/completions');
-  });
-});
-
+// Its framing and the replies it shares with the completions endpoint are in the table of
+// endpoints in api_service.test.ts; here is what only the chat endpoint does.
 describe('sendMessage replies on the chat endpoint', () => {
-  it("yields each choice's message in order, its text unchanged, as said by the service", async () => {
-    fake.enqueue(chatReply({ content: '\n\nFirst' }, { content: ' Second\n' }));
-    const { api, lines } = client();
-    expect(await api.sendMessage('p', 'm')).toEqual([
-      new ChatModel('\n\nFirst', 1),
-      new ChatModel(' Second\n', 1),
-    ]);
-    expect(lines).toEqual(['modelId m']);
-  });
-
   it('yields a refusal as the reply of its choice, in its place', async () => {
     fake.enqueue(
       chatReply(
@@ -116,26 +42,6 @@ describe('sendMessage replies on the chat endpoint', () => {
       "I'm sorry, I can't help with that.",
       'Here it is.',
     ]);
-  });
-
-  it.each([
-    ['an empty "choices"', { choices: [] }, []],
-    ['"error": null', { error: null, choices: [{ message: { content: 'ok' } }] }, ['ok']],
-    ['an empty content', { choices: [{ message: { content: '' } }] }, ['']],
-  ])('succeeds on %s', async (_, body, texts) => {
-    fake.enqueue(jsonReply(body));
-    const { api, lines } = client();
-    expect((await api.sendMessage('p', 'm')).map((r) => r.messageText)).toEqual(texts);
-    expect(lines).toEqual(['modelId m']);
-  });
-
-  it('reads application/json without a charset as UTF-8', async () => {
-    fake.enqueue({
-      headers: { 'Content-Type': 'application/json' },
-      body: Buffer.from('{"choices":[{"message":{"content":"café “quoted” ✓ 👋"}}]}', 'utf8'),
-    });
-    const [reply] = await client().api.sendMessage('p', 'm');
-    expect(reply!.messageText).toBe('café “quoted” ✓ 👋');
   });
 
   it('reads a recorded chat completion with two choices as two replies, in order', async () => {
@@ -250,21 +156,7 @@ describe('SERVICE_ENDPOINT=chat through the bridge', () => {
   });
 
   it.each<[string, FakeReply, string]>([
-    [
-      'the 401 of an invalid key',
-      jsonReply(
-        {
-          error: {
-            message: 'Incorrect API key provided: sk-ab***cd.',
-            type: 'invalid_request_error',
-            param: null,
-            code: 'invalid_api_key',
-          },
-        },
-        401,
-      ),
-      'HttpException: Incorrect API key provided: sk-ab***cd.',
-    ],
+    ['the 401 of an invalid key', invalidKeyReply(), `HttpException: ${INVALID_KEY_MESSAGE}`],
     [
       'a reply with neither "error" nor "choices"',
       jsonReply({ id: 'chatcmpl-1' }),

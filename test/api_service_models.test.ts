@@ -1,20 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { startStandIn } from '../server/stand_in/stand_in.ts';
 import { ClientError, HttpError, JsonTypeError } from '../src/models/errors.ts';
 import { ModelsModel } from '../src/models/models_model.ts';
 import { startBackend } from './backend.ts';
-import { type FakeReply, type FakeService, jsonReply, startFakeService } from './fake_service.ts';
+import { type FakeReply, jsonReply, useFakeService } from './fake_service.ts';
 import { failure } from './failure.ts';
 import { serviceClient } from './service_client.ts';
 
 const KEY = 'sk-Qw1eRt2yUi3oPa4sDf5gHj6kLz7xCv8bNm9qWe0rTy1uIo2p';
 
-let fake: FakeService;
-beforeAll(async () => {
-  fake = await startFakeService();
-});
-afterAll(() => fake.close());
-beforeEach(() => fake.reset());
+const fake = useFakeService();
 
 const client = () => serviceClient({ serviceBaseUrl: fake.baseUrl, serviceApiKey: KEY });
 

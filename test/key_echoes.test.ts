@@ -1,16 +1,8 @@
 import type { LookupFunction } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLog } from '../server/log.ts';
-import { type RunningBackend, startBackend } from './backend.ts';
-import {
-  closedPort,
-  type FakeReply,
-  type FakeService,
-  jsonReply,
-  startFakeService,
-} from './fake_service.ts';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useBackendOnFakeService } from './backend.ts';
+import { closedPort, type FakeReply, jsonReply } from './fake_service.ts';
 import { rawRequest } from './raw_request.ts';
-import { serviceClient } from './service_client.ts';
 
 const KEY = 'sk-ECHOFORMKEY0123456789abcdefghijklmnopqrstuvwx';
 
@@ -20,25 +12,13 @@ const noLookup = ((name, _options, done) => {
   done(error, '', 4);
 }) as LookupFunction;
 
-let service: FakeService;
-let backend: RunningBackend;
-let refusing: number;
-const logLines: string[] = [];
-beforeAll(async () => {
-  [service, refusing] = await Promise.all([startFakeService(), closedPort()]);
-  backend = await startBackend({
-    api: serviceClient({
-      serviceBaseUrl: service.baseUrl,
-      serviceApiKey: KEY,
-      timeoutMs: 5_000,
-      log: createLog((t) => logLines.push(t)),
-      lookup: noLookup,
-    }).api,
-  });
+const setup = useBackendOnFakeService({
+  client: { serviceApiKey: KEY, timeoutMs: 5_000, lookup: noLookup },
 });
-afterAll(async () => {
-  await backend.close();
-  await service.close();
+const { logLines } = setup;
+let refusing: number;
+beforeAll(async () => {
+  refusing = await closedPort();
 });
 
 const percent = (text: string, every = 1) =>
@@ -100,13 +80,13 @@ function piecesIn(text: string, secret: string): string[] {
 
 const asks = {
   completions: () =>
-    rawRequest(backend.port, {
+    rawRequest(setup.backend.port, {
       method: 'POST',
       path: '/api/completions',
       headers: { 'content-type': 'application/json' },
       body: '{"prompt":"hi","modelId":"m"}',
     }),
-  models: () => rawRequest(backend.port, { path: '/api/models' }),
+  models: () => rawRequest(setup.backend.port, { path: '/api/models' }),
 };
 
 describe.each(places)('the key echoed in %s', (_place, reply) => {
@@ -114,7 +94,7 @@ describe.each(places)('the key echoed in %s', (_place, reply) => {
     '%s leaves no 8 characters of it in the answer or the log',
     async (_encoding, echo, secret) => {
       for (const ask of Object.values(asks)) {
-        service.enqueue(reply(echo));
+        setup.service.enqueue(reply(echo));
         const before = logLines.length;
         const answer = await ask();
         expect(answer.status).toBe(502);

@@ -1,8 +1,6 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createLog } from '../server/log.ts';
-import { type RunningBackend, startBackend } from './backend.ts';
-import { type FakeService, jsonReply, startFakeService } from './fake_service.ts';
-import { serviceClient } from './service_client.ts';
+import { expect, it } from 'vitest';
+import { useBackendOnFakeService } from './backend.ts';
+import { jsonReply } from './fake_service.ts';
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
 const RAW_CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
@@ -12,27 +10,12 @@ const RAW_CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 const FORGERY =
   'x\u000b2026-01-01T00:00:00.000Z error forged\u000c\u0085\u2028\u2029\u001b[31mred\u001b]0;title\u0007\u007f\u009b';
 
-let service: FakeService;
-let backend: RunningBackend;
-const logLines: string[] = [];
-beforeAll(async () => {
-  service = await startFakeService();
-  backend = await startBackend({
-    api: serviceClient({
-      serviceBaseUrl: service.baseUrl,
-      serviceApiKey: 'sk-forging',
-      log: createLog((t) => logLines.push(t)),
-    }).api,
-  });
-});
-afterAll(async () => {
-  await backend.close();
-  await service.close();
-});
+const setup = useBackendOnFakeService({ client: { serviceApiKey: 'sk-forging' } });
+const { logLines } = setup;
 
 it('logs no raw control character from a model id or a service message, and gives the page the text unchanged', async () => {
-  service.enqueue(jsonReply({ error: { message: FORGERY } }, 400));
-  const answer = await fetch(`${backend.url}/api/completions`, {
+  setup.service.enqueue(jsonReply({ error: { message: FORGERY } }, 400));
+  const answer = await fetch(`${setup.backend.url}/api/completions`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ prompt: 'p', modelId: FORGERY }),
@@ -40,7 +23,7 @@ it('logs no raw control character from a model id or a service message, and give
   expect(answer.status).toBe(502);
   expect(await answer.json()).toEqual({ error: `HttpException: ${FORGERY}` });
   // Upstream, the model id went as it was given.
-  expect(JSON.parse(service.requests[0]!.body.toString()).model).toBe(FORGERY);
+  expect(JSON.parse(setup.service.requests[0]!.body.toString()).model).toBe(FORGERY);
 
   expect(logLines).toHaveLength(2);
   for (const line of logLines) {

@@ -2,12 +2,12 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ExchangeLimits, exchange } from '../server/http_exchange.ts';
 import { FREE_BYTES_PER_REPLY, ReplyBudget } from '../server/reply_budget.ts';
 import { loadSettings, SettingsError } from '../server/settings.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
-import { type FakeReply, type FakeService, jsonReply, startFakeService } from './fake_service.ts';
+import { type FakeReply, jsonReply, useFakeService } from './fake_service.ts';
 import { failure } from './failure.ts';
 import { type RawService, startRawService } from './raw_service.ts';
 import { serviceClient } from './service_client.ts';
@@ -15,12 +15,7 @@ import { serviceClient } from './service_client.ts';
 const KiB = 1024;
 const LIMITS: ExchangeLimits = { timeoutMs: 10_000, maxReplyBytes: 64 * KiB };
 
-let fake: FakeService;
-beforeAll(async () => {
-  fake = await startFakeService();
-});
-afterAll(() => fake.close());
-beforeEach(() => fake.reset());
+const fake = useFakeService();
 
 const get = (path: string, limits: Partial<ExchangeLimits> = {}) =>
   exchange(
