@@ -122,6 +122,9 @@ export async function backendFigures(progress: (line: string) => void): Promise<
         SERVICE_API_KEY: BENCH_KEY,
         HOST: '127.0.0.1',
         PORT: '0',
+        // The burst sends a thousand at once, past the default cap on connections: the figures
+        // are of the backend under them, not of that cap.
+        MAX_CONNECTIONS: '2000',
       },
       /open (http:\/\/127\.0\.0\.1:\d+)\//,
       20_000,

@@ -129,8 +129,22 @@ export function useBrowser() {
     return session;
   }
 
-  return { openPage };
+  /** The chat screen against a service that waits for the test, one model in its catalogue. */
+  async function openScripted(options: Omit<PageOptions, 'api'> = {}) {
+    const service = scriptedService({ models: ['text-davinci-003'] });
+    const session = await openPage({ api: service.api, ...options });
+    return { ...session, service };
+  }
+
+  return { openPage, openScripted };
 }
+
+/** The windows the screens are tried in: two phones and a desktop. */
+export const VIEWPORTS = {
+  phone: { width: 390, height: 844 },
+  smallPhone: { width: 360, height: 640 },
+  desktop: { width: 1280, height: 800 },
+} as const;
 
 /**
  * The same backend again, on the address the page already knows, as after a restart. The
@@ -329,6 +343,8 @@ export function chatScreen(page: Page) {
     rows: page.locator('.message-list li'),
     replies: page.locator('.chat-reply-text'),
     dots: page.getByRole('progressbar', { name: 'Waiting for the reply' }),
+    /** The dots again, as the button that gives up on the reply. */
+    stop: page.getByRole('button', { name: 'Stop waiting for the reply' }),
     notice: page.getByRole('status'),
   };
 }

@@ -17,12 +17,12 @@ import {
   sendPrompt,
   untilStill,
   useBrowser,
+  VIEWPORTS,
 } from './browser.ts';
 
 const { openPage } = useBrowser();
 
-const PHONE = { width: 360, height: 640 };
-const DESKTOP = { width: 1280, height: 800 };
+const { smallPhone: PHONE, desktop: DESKTOP } = VIEWPORTS;
 const MODELS = ['text-davinci-003', 'other-model'];
 
 describe('the chat screen at start', () => {

@@ -60,7 +60,11 @@ describe('the app out of the box, against the built-in stand-in', () => {
     await input.fill('Hello from the spine');
     await input.press('Enter');
     await page.getByText('Hello from the spine', { exact: true }).waitFor();
-    await page.getByText(/offline stand-in/).waitFor({ timeout: 20_000 });
+    // The conversation's copy: the screen also says each reply once in a hidden live region.
+    await page
+      .getByRole('region', { name: 'Conversation' })
+      .getByText(/offline stand-in/)
+      .waitFor({ timeout: 20_000 });
     expect(serviceLog.some((line) => line.endsWith(' modelId text-davinci-003\n'))).toBe(true);
     await screenshot(page, 'reply');
     expectCleanConsole(session);

@@ -1,5 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FakeService, jsonReply, startFakeService } from '../test/fake_service.ts';
+import { describe, expect, it } from 'vitest';
+import { jsonReply, useFakeService } from '../test/fake_service.ts';
 import {
   chatScreen,
   expectKeyNowhere,
@@ -11,11 +11,7 @@ import {
 
 const { openPage } = useBrowser();
 
-let service: FakeService;
-beforeAll(async () => {
-  service = await startFakeService();
-});
-afterAll(() => service.close());
+const service = useFakeService();
 
 /** The real service client, holding a key the page must never see. */
 const client = () => realServiceClient(service.baseUrl, { key: SECRET_KEY, timeoutMs: 2_000 });

@@ -5,26 +5,24 @@ import {
   expectCleanConsole,
   pauseClock,
   rowTexts,
-  scriptedService,
+  VIEWPORTS,
   sendPrompt,
   untilStill,
   useBrowser,
 } from './browser.ts';
 
-const { openPage } = useBrowser();
-
-const PHONE = { width: 360, height: 640 };
+const { openScripted } = useBrowser();
+const PHONE = VIEWPORTS.smallPhone;
 /** The page's time each grapheme cluster of a reply takes to appear. */
 const PER_CLUSTER = 40;
 
 /** The chat screen with the page's clock paused, against a service that waits for the test. */
 async function openPaused() {
-  const service = scriptedService({ models: ['text-davinci-003'] });
-  const session = await openPage({ api: service.api, clock: true, viewport: PHONE });
+  const session = await openScripted({ clock: true, viewport: PHONE });
   const { page } = session;
   await chatScreen(page).input.waitFor();
   await pauseClock(page);
-  return { ...session, service };
+  return session;
 }
 
 /** The reply at `index` of the conversation, as the list has it built. */

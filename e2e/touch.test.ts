@@ -21,7 +21,9 @@ it('works by touch alone on a phone: send, pick a model, swipe the sheet away', 
   await input.tap();
   await page.keyboard.type('Hi');
   await page.getByRole('button', { name: 'Send' }).tap();
-  await page.getByText('You said Hi').waitFor();
+  // The conversation's copy: the screen also says each reply once in a hidden live region.
+  const conversation = page.getByRole('region', { name: 'Conversation' });
+  await conversation.getByText('You said Hi').waitFor();
 
   await page.getByRole('button', { name: 'Choose model' }).tap();
   const combobox = page.getByRole('combobox');
@@ -51,7 +53,7 @@ it('works by touch alone on a phone: send, pick a model, swipe the sheet away', 
   await input.tap();
   await page.keyboard.type('Again');
   await page.getByRole('button', { name: 'Send' }).tap();
-  await page.getByText('You said Again').waitFor();
+  await conversation.getByText('You said Again').waitFor();
   expect(sent).toEqual(['text-davinci-003', 'small-model']);
   expectCleanConsole(session);
 });

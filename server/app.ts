@@ -33,10 +33,18 @@ export function createApp(options: AppOptions): Server {
   const bridge = createBridge(options.api, options.calls);
   // Asked of the socket each time it starts listening, not on every request.
   let port = 0;
+  const { settings } = options;
   const server = serve(
     (req, res) => handle(options, bridge, port, req, res),
     // A failure here is ours, never the caller's: answer plainly and say nothing more.
     (res) => sendText(res, 500, 'Internal error'),
+    // A caller that sends slowly, or only connects, must not hold a descriptor for long: the
+    // descriptors are what every other caller needs too.
+    {
+      headersTimeoutMs: settings.headersTimeoutMs,
+      requestTimeoutMs: settings.requestTimeoutMs,
+      maxConnections: settings.maxConnections,
+    },
   );
   server.on('listening', () => {
     port = (server.address() as AddressInfo).port;
@@ -78,6 +86,8 @@ async function handle(
         'Set-Cookie',
         `${TOKEN_COOKIE}=${encodeURIComponent(settings.accessToken)}; HttpOnly; SameSite=Strict; Path=/`,
       );
+      // The cookie is the token: no cache may keep this answer and hand it to someone else.
+      res.setHeader('Cache-Control', 'no-store');
       res.statusCode = 303;
       // A path starting with two slashes (or a slash and a backslash) is another site to a browser.
       res.setHeader('Location', /^\/(?![/\\])/.test(pathname) ? pathname : '/');
@@ -95,6 +105,7 @@ async function handle(
     if (crossSite(req)) {
       res.statusCode = 403;
       res.setHeader('Content-Type', 'application/json; charset=utf-8');
+      res.setHeader('Cache-Control', 'no-store');
       res.end(JSON.stringify({ error: 'Cross-site requests are not allowed' }));
       return;
     }

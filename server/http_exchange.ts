@@ -2,16 +2,21 @@ import http from 'node:http';
 import https from 'node:https';
 import net, { type LookupFunction, type Socket } from 'node:net';
 import tls from 'node:tls';
-import type { Readable } from 'node:stream';
+import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
-import { ClientError } from '../src/models/errors.ts';
+import { ClientError, FormatError } from '../src/models/errors.ts';
+import type { ReplyBudget, ReplyShare } from './reply_budget.ts';
 import { decodeBody } from './reply_decoding.ts';
+import { credentialOf, secretScrubber } from './secret_scrubber.ts';
 
 export type { LookupFunction };
 
 /** One more redirect than this in a row fails the request. */
 export const MAX_REDIRECTS = 5;
+
+/** More content codings stacked on one reply than this is a malformed reply. */
+export const MAX_STACKED_CODINGS = 5;
 
 export interface ExchangeRequest {
   method: string;
@@ -30,10 +35,17 @@ export interface ExchangeRequest {
 export interface ExchangeLimits {
   /** The whole exchange, redirects and the reading of the body included. */
   timeoutMs: number;
-  /** A reply longer than this, after decompression, fails and is never held whole. */
+  /**
+   * A reply longer than this, as it arrives or after decompression, fails and is never held
+   * whole.
+   */
   maxReplyBytes: number;
+  /** Shared by the requests in flight: the bytes of all their replies held at once. */
+  budget?: ReplyBudget;
   /** Name resolution; tests inject a failing one rather than resolve real names. */
   lookup?: LookupFunction;
+  /** Certificates trusted in place of the system's; tests hand in their own. */
+  ca?: string | Buffer;
 }
 
 export interface ExchangeReply {
@@ -85,30 +97,48 @@ export async function exchange(
   // Every connection this request opens, each its own and in no pool, so no other request can
   // ever be handed one; all are dropped the moment the request is done.
   const connections: Socket[] = [];
+  // The credential this request carries, to take out of an echoed value before an error cuts it
+  // short: a cut first could fall inside it and leave most of it behind. The service client
+  // scrubs the whole text of every error after.
+  const scrub = secretScrubber(credentialOf(headers.get('authorization')));
+  const hold: Hold = {
+    share: limits.budget?.share() ?? UNLIMITED,
+    limit: limits.budget?.limit ?? 0,
+  };
 
-  // The hop in flight: the time limit drops it wherever it has got to, connecting or reading.
-  let inFlight: http.ClientRequest | undefined;
-  let timedOut = false;
-  // Timers take at most 2^31-1 ms; a longer setting would otherwise fire at once.
-  const timer = setTimeout(
-    () => {
-      timedOut = true;
-      inFlight?.destroy();
-    },
-    Math.min(limits.timeoutMs, 2 ** 31 - 1),
-  );
-  const { signal } = request;
-  const cancel = () => inFlight?.destroy();
-  signal?.addEventListener('abort', cancel, { once: true });
   let method = request.method;
   let url = request.url;
-  try {
+  // The time limit ends the exchange by itself, raced against whatever the hop is doing: a hop
+  // can end without a word (Node drops a socket that switched protocols and says nothing), and
+  // no such silence may outlast it. So does an abort.
+  let expire!: (error: Error) => void;
+  const deadline = new Promise<never>((_, reject) => {
+    expire = reject;
+  });
+  // Timers take at most 2^31-1 ms; a longer setting would otherwise fire at once.
+  const timer = setTimeout(
+    () =>
+      expire(
+        new ExchangeError(`The service did not answer within ${seconds(limits.timeoutMs)}`, {
+          method,
+          url,
+        }),
+      ),
+    Math.min(limits.timeoutMs, 2 ** 31 - 1),
+  );
+  // The page gone ends the exchange the same way, wherever it has got to.
+  const { signal } = request;
+  const cancel = () => {
+    if (signal !== undefined) expire(cancelled(signal, { method, url }));
+  };
+  signal?.addEventListener('abort', cancel, { once: true });
+
+  const run = async (): Promise<ExchangeReply> => {
     for (let redirects = 0; ; redirects++) {
-      // Checked before each hop too: an abort between two hops has no request in flight to drop.
+      // A signal aborted before the exchange began sends no event, so it is looked at here too.
       if (signal?.aborted) throw cancelled(signal, { method, url });
-      const response = await send({ method, url, headers, body, connections, limits }, (sent) => {
-        inFlight = sent;
-      });
+      const hop: Hop = { method, url, headers, body, limits, connections };
+      const response = await send(hop);
       const status = response.statusCode ?? 0;
       const location = response.headers.location;
       if (isRedirect(status) && location !== undefined) {
@@ -121,6 +151,12 @@ export async function exchange(
           );
         }
         const next = redirectTarget(location, url, method);
+        if (url.protocol === 'https:' && next.protocol === 'http:') {
+          throw new ExchangeError(
+            'The service redirected from https to plain http, which this client does not follow: the request would travel unencrypted',
+            { method, url },
+          );
+        }
         if (next.origin !== url.origin) headers.delete('authorization');
         if (
           (status === 303 && method !== 'HEAD') ||
@@ -133,28 +169,32 @@ export async function exchange(
         url = next;
         continue;
       }
-      const bytes = await readBody(response, limits.maxReplyBytes, { method, url });
+      const bytes = await readBody(response, hop, hold);
       return {
         status,
         headers: response.headers,
-        text: decodeBody(bytes, response.headers['content-type']),
+        text: decodeBody(bytes, response.headers['content-type'], scrub),
       };
     }
-  } catch (error) {
-    if (timedOut) {
-      throw new ExchangeError(`The service did not answer within ${seconds(limits.timeoutMs)}`, {
-        method,
-        url,
-      });
-    }
-    if (signal?.aborted) throw cancelled(signal, { method, url });
-    throw error;
+  };
+
+  try {
+    return await Promise.race([run(), deadline]);
   } finally {
     signal?.removeEventListener('abort', cancel);
     clearTimeout(timer);
     for (const socket of connections) socket.destroy();
+    hold.share.release();
   }
 }
+
+/** This request's share of the budget, and the budget's size for saying so when it is full. */
+interface Hold {
+  share: ReplyShare;
+  limit: number;
+}
+
+const UNLIMITED: ReplyShare = { take: () => true, release: () => {} };
 
 function cancelled(signal: AbortSignal, at: Attempt): ClientError {
   const { reason } = signal;
@@ -174,7 +214,7 @@ function isRedirect(status: number): boolean {
 function redirectTarget(location: string, from: URL, method: string): URL {
   let next: URL;
   try {
-    next = new URL(location, from);
+    next = new URL(asUtf8(location), from);
   } catch {
     throw new ExchangeError('The service redirected to an address that is not valid', {
       method,
@@ -190,6 +230,22 @@ function redirectTarget(location: string, from: URL, method: string): URL {
   return next;
 }
 
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * Node hands a header over one character per byte. An address with bytes over 127 is UTF-8 by
+ * every current convention, so it is read as that; bytes that are not UTF-8 stay as they came.
+ */
+function asUtf8(value: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the range is the point
+  if (!/[^\x00-\x7f]/.test(value)) return value;
+  try {
+    return UTF8.decode(Buffer.from(value, 'latin1'));
+  } catch {
+    return value;
+  }
+}
+
 function seconds(ms: number): string {
   const value = Number((ms / 1000).toFixed(3));
   return `${value} ${value === 1 ? 'second' : 'seconds'}`;
@@ -200,17 +256,17 @@ function sizeText(bytes: number): string {
   return bytes >= mib && bytes % mib === 0 ? `${bytes / mib} MiB` : `${bytes} bytes`;
 }
 
-function send(
-  hop: {
-    method: string;
-    url: URL;
-    headers: Map<string, string>;
-    body: Buffer;
-    connections: Socket[];
-    limits: ExchangeLimits;
-  },
-  started: (request: http.ClientRequest) => void,
-): Promise<http.IncomingMessage> {
+/** One request on the way to the final reply: the first, or a redirect's. */
+interface Hop extends Attempt {
+  headers: Map<string, string>;
+  body: Buffer;
+  limits: ExchangeLimits;
+  connections: Socket[];
+  /** What the HTTP client reported after the reply had begun: a malformed body, say. */
+  failure?: Error;
+}
+
+function send(hop: Hop): Promise<http.IncomingMessage> {
   const { url } = hop;
   if (url.protocol !== 'http:' && url.protocol !== 'https:') {
     return Promise.reject(
@@ -235,7 +291,7 @@ function send(
         path: `${url.pathname}${url.search}`,
         headers,
         // With no agent, Node hands the connecting to us; so no pool, and nothing kept after.
-        createConnection: connector(url, hop.limits.lookup, hop.connections),
+        createConnection: connector(url, hop),
         setHost: false,
       });
     } catch (error) {
@@ -243,18 +299,51 @@ function send(
       reject(new ExchangeError(`The request could not be sent: ${(error as Error).message}`, hop));
       return;
     }
-    started(req);
-    req.on('response', resolve);
-    req.on('error', (error) => reject(transportError(error, hop)));
+    req.on('response', (response) => {
+      // Only a 101 that names no protocol arrives here as a reply; the other interim answers
+      // (100, 103, …) are passed over by Node on the way to the final one.
+      if ((response.statusCode ?? 0) < 200) {
+        response.destroy();
+        reject(switchedProtocols(hop));
+      } else {
+        resolve(response);
+      }
+    });
+    // A 101 that names one: the socket is the service's to speak another protocol on, not ours.
+    req.on('upgrade', (_response, socket: Socket) => {
+      socket.destroy();
+      reject(switchedProtocols(hop));
+    });
+    req.on('error', (error) => {
+      hop.failure ??= error;
+      reject(transportError(error, hop));
+    });
+    // Every other way a hop can end before its reply has begun, said for what it is; once the
+    // reply has begun this settles nothing.
+    req.on('close', () => reject(closedBeforeAnswer(hop)));
     req.end(hop.body);
   });
 }
 
+function switchedProtocols(at: Attempt): ClientError {
+  return new ExchangeError(
+    'The service answered 101 Switching Protocols instead of a reply; this client speaks HTTP only',
+    at,
+  );
+}
+
+function closedBeforeAnswer(at: Attempt): ClientError {
+  return new ExchangeError(
+    `The connection to ${at.url.host} was closed before the service answered`,
+    at,
+  );
+}
+
 /** Opens the hop's connection when Node asks for it, and keeps hold of it for closing. */
-function connector(url: URL, lookup: LookupFunction | undefined, connections: Socket[]) {
+function connector(url: URL, hop: Hop) {
   return () => {
-    const socket = connect(url, lookup);
-    connections.push(socket);
+    const socket = connect(url, hop.limits);
+    hop.connections.push(socket);
     return socket;
   };
 }
@@ -264,12 +353,12 @@ function connector(url: URL, lookup: LookupFunction | undefined, connections: So
  * certificate is checked by tls.connect itself, against the name (sent for SNI too) or against
  * the address when the host is one.
  */
-function connect(url: URL, lookup: LookupFunction | undefined): Socket {
+function connect(url: URL, { lookup, ca }: ExchangeLimits): Socket {
   const host = url.hostname.replace(/^\[|\]$/g, '');
   const secure = url.protocol === 'https:';
   const port = url.port === '' ? (secure ? 443 : 80) : Number(url.port);
   const socket = secure
-    ? tls.connect({ host, port, lookup, servername: net.isIP(host) === 0 ? host : undefined })
+    ? tls.connect({ host, port, lookup, ca, servername: net.isIP(host) === 0 ? host : undefined })
     : net.connect({ host, port, lookup });
   // Request and reply are each written whole; waiting for an acknowledgement only adds delay.
   return socket.setNoDelay(true);
@@ -285,7 +374,7 @@ function transportError(error: Error, at: Attempt): ClientError {
   let what: string;
   if (code === 'ECONNREFUSED') what = `Connection refused by ${host}`;
   else if (code === 'ECONNRESET' && first.message === 'socket hang up')
-    what = `The connection to ${host} was closed before the service answered`;
+    return closedBeforeAnswer(at);
   else if (code === 'ECONNRESET') what = `The connection to ${host} was reset`;
   else if (code === 'ENOTFOUND' || code.startsWith('EAI_'))
     what = `The name ${url.hostname} could not be looked up (${code})`;
@@ -296,9 +385,20 @@ function transportError(error: Error, at: Attempt): ClientError {
     /CERT|SELF_SIGNED|UNABLE_TO/.test(code)
   )
     what = `The TLS connection to ${host} was refused: ${first.message}`;
+  else if (tlsReason(first) !== undefined)
+    what = `TLS handshake with ${host} failed: ${tlsReason(first)}`;
   else if (code !== '') what = `The connection to ${host} failed: ${first.message} (${code})`;
   else what = `The connection to ${host} failed: ${first.message}`;
   return new ExchangeError(what, at);
+}
+
+/**
+ * What OpenSSL found wrong, without the rest of its line: an address in memory, its own source
+ * file and line, as in "write EPROTO 80DC…:error:0A00010B:SSL routines:ssl3_get_record:wrong
+ * version number:../ssl/record/ssl3_record.c:350:".
+ */
+function tlsReason(error: Error): string | undefined {
+  return /:error:[0-9A-Fa-f]+:[^:]*:[^:]*:([^:]+):/.exec(error.message)?.[1];
 }
 
 function decompressor(
@@ -314,8 +414,11 @@ function decompressor(
   );
 }
 
-/** The reply's body, decompressed, up to the cap; past it, reading stops and the socket goes. */
-function readBody(response: http.IncomingMessage, cap: number, at: Attempt): Promise<Buffer> {
+/**
+ * The reply's body, decompressed, up to the cap both as it arrives and once decompressed, and
+ * within the budget; past either, reading stops and the socket goes.
+ */
+function readBody(response: http.IncomingMessage, hop: Hop, hold: Hold): Promise<Buffer> {
   const declared = Number(response.headers['content-length']);
   const encoding = response.headers['content-encoding'];
   const encodings =
@@ -326,14 +429,25 @@ function readBody(response: http.IncomingMessage, cap: number, at: Attempt): Pro
           .map((e) => e.trim().toLowerCase())
           .filter((e) => e !== '' && e !== 'identity')
           .reverse();
+  const cap = hop.limits.maxReplyBytes;
+  if (encodings.length > MAX_STACKED_CODINGS) {
+    // Each coding is a decompressor with buffers of its own: thousands of them, named in one
+    // header, would cost the backend more than any reply is worth.
+    response.destroy();
+    return Promise.reject(
+      new FormatError(
+        `The reply's content-encoding stacks ${encodings.length} codings; at most ${MAX_STACKED_CODINGS} are read`,
+      ),
+    );
+  }
   if (encodings.length === 0) {
     if (declared > cap) {
       response.destroy();
-      return Promise.reject(tooLarge(cap, at));
+      return Promise.reject(tooLarge(cap, hop));
     }
-    return readPlain(response, cap, at);
+    return readPlain(response, hop, hold);
   }
-  return readDecompressed(response, encodings, cap, at);
+  return readDecompressed(response, encodings, hop, hold);
 }
 
 function ignore(): void {}
@@ -345,30 +459,45 @@ function tooLarge(cap: number, at: Attempt): ClientError {
   );
 }
 
-function closedEarly(at: Attempt): ClientError {
-  return new ExchangeError('The connection was closed before the whole reply had arrived', at);
+/** Our own limit, not the service's fault: said so, so nobody goes looking for it upstream. */
+function overBudget(limit: number, at: Attempt): ClientError {
+  return new ExchangeError(
+    `The replies being read at once came to more than ${sizeText(limit)}, the most this backend holds at once; try again shortly`,
+    at,
+  );
+}
+
+/** A reply cut off: a malformed one when the HTTP client said so, else a closed connection. */
+function cutOff(hop: Hop): ClientError {
+  const code = (hop.failure as NodeJS.ErrnoException | undefined)?.code ?? '';
+  if (hop.failure !== undefined && code.startsWith('HPE_')) return transportError(hop.failure, hop);
+  return new ExchangeError('The connection was closed before the whole reply had arrived', hop);
 }
 
 /**
  * An uncompressed body straight from the socket's events: the usual reply, so it skips the
  * stream plumbing a pipeline sets up and tears down for every request.
  */
-function readPlain(response: http.IncomingMessage, cap: number, at: Attempt): Promise<Buffer> {
+function readPlain(response: http.IncomingMessage, hop: Hop, hold: Hold): Promise<Buffer> {
+  const cap = hop.limits.maxReplyBytes;
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
     let settled = false;
+    const fail = (error: ClientError) => {
+      settled = true;
+      response.destroy();
+      reject(error);
+    };
     response.on('data', (chunk: Buffer) => {
+      if (settled) return;
       size += chunk.length;
-      if (size > cap) {
-        settled = true;
-        response.destroy();
-        reject(tooLarge(cap, at));
-        return;
-      }
+      if (size > cap) return fail(tooLarge(cap, hop));
+      if (!hold.share.take(chunk.length)) return fail(overBudget(hold.limit, hop));
       chunks.push(chunk);
     });
     response.once('end', () => {
+      if (settled) return;
       settled = true;
       resolve(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size));
     });
@@ -378,7 +507,7 @@ function readPlain(response: http.IncomingMessage, cap: number, at: Attempt): Pr
     response.once('close', () => {
       if (settled) return;
       settled = true;
-      reject(closedEarly(at));
+      reject(cutOff(hop));
     });
   });
 }
@@ -386,12 +515,13 @@ function readPlain(response: http.IncomingMessage, cap: number, at: Attempt): Pr
 async function readDecompressed(
   response: http.IncomingMessage,
   encodings: string[],
-  cap: number,
-  at: Attempt,
+  hop: Hop,
+  hold: Hold,
 ): Promise<Buffer> {
+  const cap = hop.limits.maxReplyBytes;
   let stages: Readable[];
   try {
-    stages = encodings.map((e) => decompressor(e, at));
+    stages = encodings.map((e) => decompressor(e, hop));
   } catch (error) {
     response.destroy();
     throw error;
@@ -412,34 +542,48 @@ async function readDecompressed(
 
   const chunks: Buffer[] = [];
   let size = 0;
-  let overCap = false;
+  let limitHit: ClientError | undefined;
+  // The bytes on the wire count as well: a stream that inflates to nothing (empty gzip members
+  // without end) would otherwise be read for ever.
+  let wire = 0;
+  const onWire = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      wire += chunk.length;
+      if (wire > cap) {
+        limitHit = tooLarge(cap, hop);
+        done(limitHit);
+        return;
+      }
+      done(null, chunk);
+    },
+  });
   try {
     // The typings do not cover a variable number of stages; the runtime does.
     await (pipeline as (...streams: unknown[]) => Promise<void>)(
       response,
+      onWire,
       ...stages,
       async (source: AsyncIterable<Buffer>) => {
         for await (const chunk of source) {
           size += chunk.length;
-          if (size > cap) {
-            overCap = true;
-            throw tooLarge(cap, at);
-          }
+          if (size > cap) limitHit = tooLarge(cap, hop);
+          else if (!hold.share.take(chunk.length)) limitHit = overBudget(hold.limit, hop);
+          if (limitHit !== undefined) throw limitHit;
           chunks.push(chunk);
         }
       },
     );
   } catch (error) {
     response.destroy();
-    if (overCap) throw tooLarge(cap, at);
+    if (limitHit !== undefined) throw limitHit;
     if (error instanceof ClientError) throw error;
     if (decompressionFailure !== undefined) {
       throw new ExchangeError(
         `The service's compressed reply could not be decompressed: ${decompressionFailure.message}`,
-        at,
+        hop,
       );
     }
-    throw closedEarly(at);
+    throw cutOff(hop);
   }
   return Buffer.concat(chunks, size);
 }

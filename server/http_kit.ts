@@ -4,7 +4,7 @@
  * answers say; how they are written is here.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 
 /** An answer other than success, given on purpose: a handler throws it, the route table sends it. */
 export class Refusal extends Error {
@@ -133,6 +133,16 @@ function asRefusal(table: RouteTable, error: unknown): Refusal {
   return table.failure(error);
 }
 
+/** How long a caller may take, and how many may be connected at once. Node's defaults if left out. */
+export interface ServerLimits {
+  /** The request head must be in by then, or the caller is answered 408 and dropped. */
+  headersTimeoutMs?: number;
+  /** The whole request, its body included. */
+  requestTimeoutMs?: number;
+  /** Connections open at once; one more is answered 503 and closed. */
+  maxConnections?: number;
+}
+
 /**
  * A server for a handler that may fail. A failure it did not answer gets `lastResort`; once an
  * answer has begun there is nothing honest left to send, so the connection is dropped.
@@ -140,13 +150,80 @@ function asRefusal(table: RouteTable, error: unknown): Refusal {
 export function serve(
   handle: (req: IncomingMessage, res: ServerResponse) => Promise<void>,
   lastResort: (res: ServerResponse) => void,
+  limits: ServerLimits = {},
 ): Server {
-  return createServer((req, res) => {
-    handle(req, res).catch(() => {
-      if (!res.headersSent) lastResort(res);
-      else res.destroy();
+  const server = createServer(
+    {
+      // Node takes whole milliseconds only.
+      headersTimeout: wholeMs(limits.headersTimeoutMs),
+      requestTimeout: wholeMs(limits.requestTimeoutMs),
+      // How often Node looks for callers past those limits: by default every 30 s, which would
+      // let a 10 s limit run to 40.
+      connectionsCheckingInterval:
+        limits.headersTimeoutMs === undefined && limits.requestTimeoutMs === undefined
+          ? undefined
+          : 1000,
+    },
+    (req, res) => {
+      handle(req, res).catch(() => {
+        if (!res.headersSent) lastResort(res);
+        else res.destroy();
+      });
+    },
+  );
+  if (limits.maxConnections !== undefined) capConnections(server, limits.maxConnections);
+  return server;
+}
+
+function wholeMs(ms: number | undefined): number | undefined {
+  return ms === undefined ? undefined : Math.ceil(ms);
+}
+
+const TOO_MANY = 'Too many connections to this backend at once; try again shortly';
+const REFUSAL = [
+  'HTTP/1.1 503 Service Unavailable',
+  'Content-Type: text/plain; charset=utf-8',
+  `Content-Length: ${Buffer.byteLength(TOO_MANY)}`,
+  'Cache-Control: no-store',
+  'Retry-After: 5',
+  'Connection: close',
+  '',
+  TOO_MANY,
+].join('\r\n');
+
+/** How long a refused caller has to read its refusal before the connection goes. */
+const REFUSAL_GRACE_MS = 1000;
+
+/**
+ * Caps the connections open at once. Node's own cap drops the extra socket without a word; a
+ * caller refused here reads why, and the descriptors stay within the process's limit.
+ */
+function capConnections(server: Server, max: number): void {
+  // The HTTP server's own handling of a new connection, called only for those let in.
+  const accept = server.listeners('connection') as ((socket: Socket) => void)[];
+  server.removeAllListeners('connection');
+  let open = 0;
+  server.on('connection', (socket: Socket) => {
+    if (open >= max) {
+      refuse(socket);
+      return;
+    }
+    open++;
+    socket.once('close', () => {
+      open--;
     });
+    for (const listener of accept) listener.call(server, socket);
   });
+}
+
+function refuse(socket: Socket): void {
+  socket.on('error', () => {});
+  socket.end(REFUSAL);
+  // What the caller sends meanwhile is read and dropped, so its request does not reset the
+  // connection before it has read the answer; it has a moment for that, no more.
+  socket.resume();
+  const timer = setTimeout(() => socket.destroy(), REFUSAL_GRACE_MS);
+  socket.once('close', () => clearTimeout(timer));
 }
 
 /** Listens and resolves with the port actually bound (port 0 picks a free one). */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../src/models/errors.ts';
 import type { JsonValue } from '../src/models/models_model.ts';
-import { parseJson } from './json_reader.ts';
+import { MAX_NUMBER_LENGTH, parseJson } from './json_reader.ts';
 
 function failure(text: string): FormatError {
   try {
@@ -90,5 +90,30 @@ describe('parseJson', () => {
     expect(error.message).toBe(message);
     expect(error.offset).toBe(offset);
     expect(String(error)).toBe(`FormatException: ${message} (at character ${offset + 1})`);
+  });
+});
+
+describe('number literals', () => {
+  const digits = (n: number) => `1${'0'.repeat(n - 1)}`;
+
+  it.each([
+    ['an integer', digits(MAX_NUMBER_LENGTH)],
+    ['a negative integer', `-${digits(MAX_NUMBER_LENGTH - 1)}`],
+    ['a fraction', `1.${digits(MAX_NUMBER_LENGTH - 2)}`],
+  ])('reads %s of the longest length', (_name, text) => {
+    expect(() => parseJson(`[${text}]`)).not.toThrow();
+  });
+
+  it.each([
+    ['an integer', digits(MAX_NUMBER_LENGTH + 1)],
+    ['an integer of sixteen million digits', digits(16_000_000)],
+    ['a fraction', `1.${digits(MAX_NUMBER_LENGTH)}`],
+    ['an exponent', `1e${digits(MAX_NUMBER_LENGTH)}`],
+    ['a signed exponent', `1.5e-${digits(MAX_NUMBER_LENGTH - 4)}`],
+  ])('refuses %s one longer, saying where it begins', (_name, text) => {
+    const error = failure(`[ ${text}]`);
+    expect(String(error)).toBe(
+      `FormatException: Number literal longer than ${MAX_NUMBER_LENGTH} characters (at character 3)`,
+    );
   });
 });

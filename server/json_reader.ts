@@ -4,6 +4,17 @@ import type { JsonObject, JsonValue } from '../src/models/models_model.ts';
 const UNEXPECTED_CHARACTER = 'Unexpected character';
 const UNEXPECTED_END = 'Unexpected end of input';
 
+/**
+ * The longest number literal read. Turning a decimal text into a bigint takes time that grows
+ * with the square of its length: sixteen million digits held the event loop for seconds. No
+ * reply of the service has a number anywhere near this long.
+ */
+export const MAX_NUMBER_LENGTH = 4096;
+
+function numberTooLong(start: number): FormatError {
+  return new FormatError(`Number literal longer than ${MAX_NUMBER_LENGTH} characters`, start);
+}
+
 /** An open array, or an open object with the key whose value is being read. */
 type Frame = { array: JsonValue[] } | { object: JsonObject; key: string };
 
@@ -203,11 +214,11 @@ class Reader {
     let i = start;
     if (text.charCodeAt(i) === 0x2d) i++;
     if (text.charCodeAt(i) === 0x30) i++;
-    else i = this.digitsFrom(i);
+    else i = this.digitsFrom(i, start);
     let integer = true;
     if (text.charCodeAt(i) === 0x2e /* . */) {
       integer = false;
-      i = this.digitsFrom(i + 1);
+      i = this.digitsFrom(i + 1, start);
     }
     const e = text.charCodeAt(i);
     if (e === 0x65 || e === 0x45) {
@@ -215,7 +226,7 @@ class Reader {
       i++;
       const sign = text.charCodeAt(i);
       if (sign === 0x2b || sign === 0x2d) i++;
-      i = this.digitsFrom(i);
+      i = this.digitsFrom(i, start);
     }
     this.pos = i;
     const written = text.slice(start, i);
@@ -225,14 +236,19 @@ class Reader {
     return i - start <= 15 ? BigInt(Number(written)) : BigInt(written);
   }
 
-  /** Past one or more digits from `at`; fails where there is none. */
-  private digitsFrom(at: number): number {
+  /**
+   * Past one or more digits from `at`; fails where there is none, and as soon as the literal
+   * begun at `start` is too long, without reading the rest of it.
+   */
+  private digitsFrom(at: number, start: number): number {
     const { text } = this;
+    const end = start + MAX_NUMBER_LENGTH;
     let i = at;
     for (;;) {
       // Past the end the code is NaN, which is no digit either.
       const d = text.charCodeAt(i);
       if (!(d >= 0x30 && d <= 0x39)) break;
+      if (i >= end) throw numberTooLong(start);
       i++;
     }
     if (i === at) throw this.failure(at);

@@ -1,6 +1,14 @@
 /** How a reply's bytes become text: its media type, the charset that follows, the strict decoders. */
 import { FormatError } from '../src/models/errors.ts';
 
+/** Takes a secret out of text the reply echoes, before any of it is shown. */
+export type Scrub = (text: string) => string;
+
+const asItIs: Scrub = (text) => text;
+
+/** The most of an echoed value an error shows. */
+const SHOWN = 100;
+
 export interface MediaType {
   type: string;
   subtype: string;
@@ -11,15 +19,22 @@ export interface MediaType {
 const TOKEN = /[!#$%&'*+\-.^_`|~0-9A-Za-z]+/y;
 const BLANKS = /[ \t]*/y;
 
-/** Reads a content-type value (RFC 9110): type "/" subtype, then "; name=value" parameters. */
-export function parseMediaType(text: string): MediaType {
-  return new MediaTypeReader(text).read();
+/**
+ * Reads a content-type value (RFC 9110): type "/" subtype, then "; name=value" parameters.
+ * @param scrub applied to the value before an error shows part of it: a cut made first could fall
+ *   inside a secret the value echoes, and leave most of it behind.
+ */
+export function parseMediaType(text: string, scrub: Scrub = asItIs): MediaType {
+  return new MediaTypeReader(text, scrub).read();
 }
 
 class MediaTypeReader {
   private pos = 0;
 
-  constructor(private readonly text: string) {}
+  constructor(
+    private readonly text: string,
+    private readonly scrub: Scrub,
+  ) {}
 
   read(): MediaType {
     const { text } = this;
@@ -47,8 +62,8 @@ class MediaTypeReader {
   }
 
   private fail(): never {
-    const { text } = this;
-    const shown = text.length > 100 ? `${text.slice(0, 100)}…` : text;
+    const text = this.scrub(this.text);
+    const shown = text.length > SHOWN ? `${text.slice(0, SHOWN)}…` : text;
     throw new FormatError(`Invalid media type "${shown}" in the reply's content-type`, this.pos);
   }
 
@@ -119,9 +134,9 @@ const CHARSETS = new Map<string, Charset>([
  * service labels it without a charset, so JSON without one is read as UTF-8; anything else
  * without one is read as ISO-8859-1. No content-type at all counts as application/octet-stream.
  */
-export function charsetOf(contentType: string | undefined): Charset {
+export function charsetOf(contentType: string | undefined, scrub: Scrub = asItIs): Charset {
   if (contentType === undefined) return 'iso-8859-1';
-  const media = parseMediaType(contentType);
+  const media = parseMediaType(contentType, scrub);
   const label = media.parameters.get('charset');
   if (label !== undefined) return CHARSETS.get(label.toLowerCase()) ?? 'iso-8859-1';
   const isJson =
@@ -132,8 +147,12 @@ export function charsetOf(contentType: string | undefined): Charset {
 // Without the stream option a decoder keeps nothing from one call to the next, so one serves all.
 const UTF8 = new TextDecoder('utf-8', { fatal: true });
 
-export function decodeBody(bytes: Uint8Array, contentType: string | undefined): string {
-  const charset = charsetOf(contentType);
+export function decodeBody(
+  bytes: Uint8Array,
+  contentType: string | undefined,
+  scrub: Scrub = asItIs,
+): string {
+  const charset = charsetOf(contentType, scrub);
   if (charset === 'iso-8859-1')
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('latin1');
   if (charset === 'us-ascii') {

@@ -14,11 +14,28 @@ export interface Settings {
   port: number;
   timeoutMs: number;
   maxReplyBytes: number;
+  /** The bytes of all replies held at once, across the requests in flight. */
+  maxReplyBytesTotal: number;
   allowedHosts: string[];
   accessToken: string;
   /** True when `accessToken` was made at random for this run, to be shown once as a link. */
   accessTokenMade: boolean;
+  /** A caller that has not sent a whole request head by then is answered 408 and dropped. */
+  headersTimeoutMs: number;
+  /** The same for the whole request, its body included. */
+  requestTimeoutMs: number;
+  /** Connections to the backend open at once; one more is refused with 503. */
+  maxConnections: number;
+  serviceEndpoint: ServiceEndpoint;
 }
+
+/**
+ * Which of the service's two ways of asking for a completion the client uses: "completions" sends
+ * the prompt as a text to continue, "chat" as a user's message, so the server applies the model's
+ * chat template.
+ */
+export const SERVICE_ENDPOINTS = ['completions', 'chat'] as const;
+export type ServiceEndpoint = (typeof SERVICE_ENDPOINTS)[number];
 
 export const HOSTED_BASE_URL = 'https://api.openai.com/v1';
 export const DEFAULT_PORT = 4477;
@@ -28,6 +45,10 @@ export const DEFAULT_MAX_REPLY_BYTES = 16 * 1024 * 1024;
 export const MIN_ACCESS_TOKEN_LENGTH = 16;
 /** 24 random bytes: 192 bits, written as 32 characters that need no escaping in a link. */
 const MADE_TOKEN_BYTES = 24;
+export const DEFAULT_MAX_REPLY_BYTES_TOTAL = 64 * 1024 * 1024;
+export const DEFAULT_HEADERS_TIMEOUT_SECONDS = 10;
+export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 60;
+export const DEFAULT_MAX_CONNECTIONS = 256;
 
 /** A bad setting; its message is the one line printed before the backend refuses to start. */
 export class SettingsError extends Error {
@@ -103,6 +124,34 @@ export function loadSettings(env: Env = process.env): Settings {
     'MAX_REPLY_BYTES',
     pick(env, 'MAX_REPLY_BYTES') ?? String(DEFAULT_MAX_REPLY_BYTES),
   );
+  // Unset, it grows with a larger cap, so that raising the one alone does not stop the start.
+  const maxReplyBytesTotal = positiveInteger(
+    'MAX_REPLY_BYTES_TOTAL',
+    pick(env, 'MAX_REPLY_BYTES_TOTAL') ??
+      String(Math.max(DEFAULT_MAX_REPLY_BYTES_TOTAL, maxReplyBytes)),
+  );
+  if (maxReplyBytesTotal < maxReplyBytes) {
+    throw new SettingsError(
+      `MAX_REPLY_BYTES_TOTAL (${maxReplyBytesTotal}) must be at least MAX_REPLY_BYTES (${maxReplyBytes}), or no reply of the largest size could ever be read`,
+    );
+  }
+  const headersTimeoutSeconds = positiveNumber(
+    'HEADERS_TIMEOUT_SECONDS',
+    pick(env, 'HEADERS_TIMEOUT_SECONDS') ?? String(DEFAULT_HEADERS_TIMEOUT_SECONDS),
+  );
+  const requestTimeoutSeconds = positiveNumber(
+    'REQUEST_TIMEOUT_SECONDS',
+    pick(env, 'REQUEST_TIMEOUT_SECONDS') ?? String(DEFAULT_REQUEST_TIMEOUT_SECONDS),
+  );
+  if (requestTimeoutSeconds < headersTimeoutSeconds) {
+    throw new SettingsError(
+      `REQUEST_TIMEOUT_SECONDS (${requestTimeoutSeconds}) must be at least HEADERS_TIMEOUT_SECONDS (${headersTimeoutSeconds}): the head is part of the request`,
+    );
+  }
+  const maxConnections = positiveInteger(
+    'MAX_CONNECTIONS',
+    pick(env, 'MAX_CONNECTIONS') ?? String(DEFAULT_MAX_CONNECTIONS),
+  );
   const allowedHosts = (pick(env, 'ALLOWED_HOSTS') ?? '')
     .split(',')
     .map((h) => h.trim().toLowerCase())
@@ -121,6 +170,8 @@ export function loadSettings(env: Env = process.env): Settings {
     ? randomBytes(MADE_TOKEN_BYTES).toString('base64url')
     : givenToken;
 
+  const serviceEndpoint = serviceEndpointSetting(env);
+
   return {
     serviceBaseUrl,
     serviceApiKey,
@@ -129,8 +180,24 @@ export function loadSettings(env: Env = process.env): Settings {
     port: Number(portText),
     timeoutMs: timeoutSeconds * 1000,
     maxReplyBytes,
+    maxReplyBytesTotal,
     allowedHosts,
     accessToken,
     accessTokenMade,
+    headersTimeoutMs: headersTimeoutSeconds * 1000,
+    requestTimeoutMs: requestTimeoutSeconds * 1000,
+    maxConnections,
+    serviceEndpoint,
   };
+}
+
+function serviceEndpointSetting(env: Env): ServiceEndpoint {
+  const text = pick(env, 'SERVICE_ENDPOINT') ?? 'completions';
+  const known = SERVICE_ENDPOINTS.find((name) => name === text);
+  if (known === undefined) {
+    throw new SettingsError(
+      `SERVICE_ENDPOINT must be ${SERVICE_ENDPOINTS.map((n) => `"${n}"`).join(' or ')}, not "${text}"`,
+    );
+  }
+  return known;
 }

@@ -149,9 +149,11 @@ export async function serveStatic(
   );
 }
 
+/** A refusal or failure in words. It says how things stood for this caller at that moment, so no cache keeps it. */
 export function sendText(res: ServerResponse, status: number, text: string): void {
   res.statusCode = status;
   res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+  res.setHeader('Cache-Control', 'no-store');
   res.setHeader('Content-Length', Buffer.byteLength(text));
   res.end(text);
 }

@@ -1,9 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  ApiService,
-  createServiceClient,
-  type ServiceConfig,
-} from '../server/services/api_service.ts';
+import { describe, expect, it } from 'vitest';
+import type { LookupFunction } from 'node:net';
 import { ChatModel } from '../src/models/chat_model.ts';
 import {
   ClientError,
@@ -12,93 +8,125 @@ import {
   JsonTypeError,
   MissingMemberError,
 } from '../src/models/errors.ts';
+import { closedPort, type FakeReply, jsonReply, useFakeService } from './fake_service.ts';
+import { failure } from './failure.ts';
+import { ApiService, serviceClient, type TestClientOptions } from './service_client.ts';
 import {
-  closedPort,
-  type FakeReply,
-  type FakeService,
-  jsonReply,
-  startFakeService,
-} from './fake_service.ts';
+  chatBody,
+  chatReply,
+  completion,
+  completionsBody,
+  INVALID_KEY_MESSAGE,
+  invalidKeyReply,
+} from './service_replies.ts';
 
 const KEY = 'sk-Ab3dEf6hIj9kLm2oPq5sTu8wXy1zAb4dEf7hIj0kLm3oPq6s';
 
-let fake: FakeService;
-beforeAll(async () => {
-  fake = await startFakeService();
-});
-afterAll(() => fake.close());
-beforeEach(() => {
-  fake.reset();
-});
+const fake = useFakeService();
 
-function client(overrides: Partial<ServiceConfig> = {}) {
-  const lines: string[] = [];
-  const config: ServiceConfig = {
-    serviceBaseUrl: fake.baseUrl,
-    serviceApiKey: KEY,
-    timeoutMs: 10_000,
-    maxReplyBytes: 1024 * 1024,
-    log: (line) => lines.push(line),
-    ...overrides,
-  };
-  return { api: createServiceClient(config, config.log, config), config, lines };
-}
+const client = (overrides: Partial<TestClientOptions> = {}) =>
+  serviceClient({ serviceBaseUrl: fake.baseUrl, serviceApiKey: KEY, ...overrides });
 
-/** The failure of a call that must fail. */
-async function failure(call: Promise<unknown>): Promise<Error> {
-  try {
-    await call;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('the call succeeded');
-}
+/** What differs between the two endpoints for the same prompt; the rest of the framing is shared. */
+const ENDPOINTS = [
+  {
+    serviceEndpoint: 'completions',
+    path: '/completions',
+    modelId: 'text-davinci-003',
+    body: completionsBody,
+    promptMember: 'prompt',
+    promptAs: (prompt: string): unknown => prompt,
+    reply: (...texts: string[]) => completion(...texts),
+    choice: (text: string) => ({ text }),
+  },
+  {
+    serviceEndpoint: 'chat',
+    path: '/chat/completions',
+    modelId: 'gpt-4o-mini',
+    body: chatBody,
+    promptMember: 'messages',
+    promptAs: (prompt: string): unknown => [{ role: 'user', content: prompt }],
+    reply: (...texts: string[]) => chatReply(...texts.map((content) => ({ content }))),
+    choice: (text: string) => ({ message: { content: text } }),
+  },
+] as const;
 
-const completion = (...texts: string[]) =>
-  jsonReply({
-    id: 'cmpl-1',
-    object: 'text_completion',
-    created: 1700000000,
-    model: 'text-davinci-003',
-    choices: texts.map((text, index) => ({ text, index, logprobs: null, finish_reason: 'stop' })),
-    usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
-  });
+describe.each(ENDPOINTS)(
+  'sendMessage on the $serviceEndpoint endpoint',
+  ({ serviceEndpoint, path, modelId, body, promptMember, promptAs, reply, choice }) => {
+    const endpointClient = (overrides: Partial<TestClientOptions> = {}) =>
+      client({ serviceEndpoint, ...overrides });
+
+    it('posts the prompt compactly as UTF-8 with its byte count and the exact headers', async () => {
+      fake.enqueue(reply('\n\nHi'));
+      const { api, lines } = endpointClient();
+      const prompt = 'She said "hi" \\ then\nleft\r\n\tçà ñ ü — 😀';
+      await api.sendMessage(prompt, modelId);
+
+      const [request] = fake.requests;
+      expect(request!.method).toBe('POST');
+      expect(request!.path).toBe(`/v1${path}`);
+      for (const [name] of request!.rawHeaders) expect(name).toBe(name.toLowerCase());
+      const names = request!.rawHeaders.map(([name]) => name);
+      expect(names.filter((n) => n === 'authorization')).toHaveLength(1);
+      expect(request!.header('authorization')).toBe(`Bearer ${KEY}`);
+      expect(request!.header('content-type')).toBe('application/json; charset=utf-8');
+      expect(request!.header('connection')).toBe('keep-alive');
+      expect(request!.header('transfer-encoding')).toBeUndefined();
+
+      const expected = body(modelId, 'She said \\"hi\\" \\\\ then\\nleft\\r\\n\\tçà ñ ü — 😀');
+      expect(request!.body.toString('utf8')).toBe(expected);
+      expect(request!.body.equals(Buffer.from(expected, 'utf8'))).toBe(true);
+      expect(Number(request!.header('content-length'))).toBe(request!.body.length);
+      expect(request!.body.length).toBeGreaterThan(expected.length);
+      const sent = JSON.parse(expected);
+      expect(Object.keys(sent)).toEqual(['model', promptMember, 'max_tokens']);
+      // As text, so the members of a message are checked in their order too.
+      expect(JSON.stringify(sent[promptMember])).toBe(JSON.stringify(promptAs(prompt)));
+
+      expect(lines).toEqual([`modelId ${modelId}`]);
+    });
+
+    it('joins the base address and the path as they stand', async () => {
+      fake.enqueue(reply());
+      await endpointClient({ serviceBaseUrl: `${fake.baseUrl}/` }).api.sendMessage('p', 'm');
+      expect(fake.requests[0]!.path).toBe(`/v1/${path}`);
+    });
+
+    it('yields each choice in order, its text unchanged, as said by the service', async () => {
+      fake.enqueue(reply('\n\nFirst', '\n Second\n'));
+      const { api, lines } = endpointClient();
+      expect(await api.sendMessage('p', 'm')).toEqual([
+        new ChatModel('\n\nFirst', 1),
+        new ChatModel('\n Second\n', 1),
+      ]);
+      expect(lines).toEqual(['modelId m']);
+    });
+
+    it.each([
+      ['an empty "choices"', { choices: [] }, []],
+      ['"error": null', { error: null, choices: [choice('ok')] }, ['ok']],
+      ['an empty text', { choices: [choice('')] }, ['']],
+    ])('succeeds on %s', async (_, replyBody, texts) => {
+      fake.enqueue(jsonReply(replyBody));
+      const { api, lines } = endpointClient();
+      const replies = await api.sendMessage('p', 'm');
+      expect(replies.map((r) => r.messageText)).toEqual(texts);
+      expect(lines).toEqual(['modelId m']);
+    });
+
+    it('reads application/json without a charset as UTF-8', async () => {
+      fake.enqueue({
+        headers: { 'Content-Type': 'application/json' },
+        body: Buffer.from(JSON.stringify({ choices: [choice('café “quoted” ✓ 👋')] }), 'utf8'),
+      });
+      const [reply] = await endpointClient().api.sendMessage('p', 'm');
+      expect(reply!.messageText).toBe('café “quoted” ✓ 👋');
+    });
+  },
+);
 
 describe('sendMessage on the wire', () => {
-  it('posts the prompt compactly as UTF-8 with its byte count and the exact headers', async () => {
-    fake.enqueue(completion('\n\nHi'));
-    const { api, lines } = client();
-    const prompt = 'She said "hi" \\ then\nleft\r\n\tçà ñ ü — 😀';
-    await api.sendMessage(prompt, 'text-davinci-003');
-
-    const [request] = fake.requests;
-    expect(request!.method).toBe('POST');
-    expect(request!.path).toBe('/v1/completions');
-    for (const [name] of request!.rawHeaders) expect(name).toBe(name.toLowerCase());
-    const names = request!.rawHeaders.map(([name]) => name);
-    expect(names.filter((n) => n === 'authorization')).toHaveLength(1);
-    expect(request!.header('authorization')).toBe(`Bearer ${KEY}`);
-    expect(request!.header('content-type')).toBe('application/json; charset=utf-8');
-    expect(request!.header('connection')).toBe('keep-alive');
-    expect(request!.header('transfer-encoding')).toBeUndefined();
-
-    const expected = `{"model":"text-davinci-003","prompt":"She said \\"hi\\" \\\\ then\\nleft\\r\\n\\tçà ñ ü — 😀","max_tokens":300}`;
-    expect(request!.body.toString('utf8')).toBe(expected);
-    expect(request!.body.equals(Buffer.from(expected, 'utf8'))).toBe(true);
-    expect(Number(request!.header('content-length'))).toBe(request!.body.length);
-    expect(request!.body.length).toBeGreaterThan(expected.length);
-    expect(Object.keys(JSON.parse(expected))).toEqual(['model', 'prompt', 'max_tokens']);
-    expect(JSON.parse(expected).prompt).toBe(prompt);
-
-    expect(lines).toEqual(['modelId text-davinci-003']);
-  });
-
-  it('joins the base address and the path as they stand', async () => {
-    fake.enqueue(completion());
-    await client({ serviceBaseUrl: `${fake.baseUrl}/` }).api.sendMessage('p', 'm');
-    expect(fake.requests[0]!.path).toBe('/v1//completions');
-  });
-
   it('fails an address that does not parse after the "modelId " line, before any connection', async () => {
     const before = fake.connectionCount();
     const { api, lines } = client({ serviceBaseUrl: `http://127.0.0.1:${fake.port}0000/v1` });
@@ -125,42 +153,30 @@ describe('sendMessage on the wire', () => {
   });
 });
 
-describe('sendMessage replies', () => {
-  it('yields each choice in order, its text unchanged, as said by the service', async () => {
-    fake.enqueue(completion('\n\nFirst', '\n Second\n'));
-    const replies = await client().api.sendMessage('p', 'm');
-    expect(replies).toEqual([new ChatModel('\n\nFirst', 1), new ChatModel('\n Second\n', 1)]);
-  });
-
-  it.each([
-    ['an empty "choices"', { choices: [] }, []],
-    ['"error": null', { error: null, choices: [{ text: 'ok' }] }, ['ok']],
-  ])('succeeds on %s', async (_, body, texts) => {
-    fake.enqueue(jsonReply(body));
-    const { api, lines } = client();
-    const replies = await api.sendMessage('p', 'm');
-    expect(replies.map((r) => r.messageText)).toEqual(texts);
-    expect(lines).toEqual(['modelId m']);
-  });
-
-  it('reads application/json without a charset as UTF-8', async () => {
-    fake.enqueue({
-      headers: { 'Content-Type': 'application/json' },
-      body: Buffer.from('{"choices":[{"text":"café “quoted” ✓"}]}', 'utf8'),
-    });
-    const [reply] = await client().api.sendMessage('p', 'm');
-    expect(reply!.messageText).toBe('café “quoted” ✓');
-  });
-});
-
 type ErrorKind = new (...args: never[]) => Error;
+type FailureCase = [string, FakeReply, ErrorKind, string];
 
-describe('sendMessage failures: one kind, one text form, one "error " line each', () => {
+const completionsChoiceCases: FailureCase[] = [
+  [
+    'a choice without "text"',
+    jsonReply({ choices: [{ text: 'a' }, { index: 1 }] }),
+    JsonTypeError,
+    'TypeError: "text" of choice 2 should be a string, but it is missing',
+  ],
+];
+
+// Every failure but the reading of a choice is the framing's, so it holds on either endpoint.
+const FAILURES =
+  'sendMessage failures on $serviceEndpoint: one kind, one text form, one "error " line each';
+
+describe.each(ENDPOINTS)(FAILURES, ({ serviceEndpoint, path }) => {
+  const endpointClient = (overrides: Partial<TestClientOptions> = {}) =>
+    client({ serviceEndpoint, ...overrides });
   const bytes = (text: string, contentType = 'application/json'): FakeReply => ({
     headers: { 'Content-Type': contentType },
     body: Buffer.from(text, 'latin1'),
   });
-  const cases: [string, FakeReply, ErrorKind, string][] = [
+  const cases: FailureCase[] = [
     [
       'an HTML error page',
       { status: 502, headers: { 'Content-Type': 'text/html' }, body: '<html>Bad gateway</html>' },
@@ -211,19 +227,9 @@ describe('sendMessage failures: one kind, one text form, one "error " line each'
     ],
     [
       'an "error" object with a message under 401',
-      jsonReply(
-        {
-          error: {
-            message: 'Incorrect API key provided: sk-ab***cd.',
-            type: 'invalid_request_error',
-            param: null,
-            code: 'invalid_api_key',
-          },
-        },
-        401,
-      ),
+      invalidKeyReply(),
       HttpError,
-      'HttpException: Incorrect API key provided: sk-ab***cd.',
+      `HttpException: ${INVALID_KEY_MESSAGE}`,
     ],
     [
       'an "error" object beside choices under 200',
@@ -261,12 +267,8 @@ describe('sendMessage failures: one kind, one text form, one "error " line each'
       JsonTypeError,
       'TypeError: "choices" of the reply should be an array, but found an object',
     ],
-    [
-      'a choice without "text"',
-      jsonReply({ choices: [{ text: 'a' }, { index: 1 }] }),
-      JsonTypeError,
-      'TypeError: "text" of choice 2 should be a string, but it is missing',
-    ],
+    // The chat endpoint reads its choices' messages; its rows for them are with its own tests.
+    ...(serviceEndpoint === 'completions' ? completionsChoiceCases : []),
     [
       'a choice that is a string',
       jsonReply({ choices: ['a'] }),
@@ -277,32 +279,37 @@ describe('sendMessage failures: one kind, one text form, one "error " line each'
 
   it.each(cases)('%s', async (_, reply, kind, text) => {
     fake.enqueue(reply);
-    const { api, lines } = client();
+    const { api, lines } = endpointClient();
     const error = await failure(api.sendMessage('p', 'm'));
     expect(error).toBeInstanceOf(kind);
     expect(String(error)).toBe(text);
     expect(lines).toEqual(['modelId m', `error ${text}`]);
   });
 
+  /** A client error's text: what happened, then the request it happened to. */
+  const sayingWhere = (what: string) =>
+    new RegExp(`^${what} \\(POST http://127\\.0\\.0\\.1:\\d+/v1${path}\\)$`);
   it.each([
     [
       'reset before the head',
       { resetBeforeHeaders: true },
-      /^The connection to 127\.0\.0\.1:\d+ was (reset|closed before the service answered) \(POST http:\/\/127\.0\.0\.1:\d+\/v1\/completions\)$/,
+      sayingWhere(
+        'The connection to 127\\.0\\.0\\.1:\\d+ was (reset|closed before the service answered)',
+      ),
     ],
     [
       'closed in the middle of the body',
       { ...completion('a long enough text'), closeAfterBytes: 10 },
-      /^The connection was closed before the whole reply had arrived \(POST http:\/\/127\.0\.0\.1:\d+\/v1\/completions\)$/,
+      sayingWhere('The connection was closed before the whole reply had arrived'),
     ],
     [
       'a malformed HTTP reply',
       { raw: 'HTTP/1.1 200 OK\r\nContent-Length: nope\r\n\r\n{}' },
-      /^127\.0\.0\.1:\d+ sent a malformed HTTP reply \(.+\) \(POST http:\/\/127\.0\.0\.1:\d+\/v1\/completions\)$/,
+      sayingWhere('127\\.0\\.0\\.1:\\d+ sent a malformed HTTP reply \\(.+\\)'),
     ],
   ])('a connection %s is a client error', async (_, reply, pattern) => {
     fake.enqueue(reply as FakeReply);
-    const { api, lines } = client();
+    const { api, lines } = endpointClient();
     const error = await failure(api.sendMessage('p', 'm'));
     expect(error).toBeInstanceOf(ClientError);
     expect(String(error)).toMatch(pattern);
@@ -311,10 +318,10 @@ describe('sendMessage failures: one kind, one text form, one "error " line each'
 
   it('a refused connection is a client error that says where', async () => {
     const port = await closedPort();
-    const { api, lines } = client({ serviceBaseUrl: `http://127.0.0.1:${port}/v1` });
+    const { api, lines } = endpointClient({ serviceBaseUrl: `http://127.0.0.1:${port}/v1` });
     const error = await failure(api.sendMessage('p', 'm'));
     expect(error).toBeInstanceOf(ClientError);
-    const text = `Connection refused by 127.0.0.1:${port} (POST http://127.0.0.1:${port}/v1/completions)`;
+    const text = `Connection refused by 127.0.0.1:${port} (POST http://127.0.0.1:${port}/v1${path})`;
     expect(String(error)).toBe(text);
     expect(lines).toEqual(['modelId m', `error ${text}`]);
   });
@@ -329,12 +336,14 @@ describe('sendMessage failures: one kind, one text form, one "error " line each'
           hostname,
         }),
       );
-    }) as unknown as ServiceConfig['lookup'];
-    const { api, lines } = client({ serviceBaseUrl: 'http://service.invalid:8080/v1', lookup });
+    }) as unknown as LookupFunction;
+    const { api, lines } = endpointClient({
+      serviceBaseUrl: 'http://service.invalid:8080/v1',
+      lookup,
+    });
     const error = await failure(api.sendMessage('p', 'm'));
     expect(asked).toEqual(['service.invalid']);
-    const text =
-      'The name service.invalid could not be looked up (ENOTFOUND) (POST http://service.invalid:8080/v1/completions)';
+    const text = `The name service.invalid could not be looked up (ENOTFOUND) (POST http://service.invalid:8080/v1${path})`;
     expect(error).toBeInstanceOf(ClientError);
     expect(String(error)).toBe(text);
     expect(lines).toEqual(['modelId m', `error ${text}`]);
@@ -342,25 +351,32 @@ describe('sendMessage failures: one kind, one text form, one "error " line each'
 
   it('the time limit ends a silent service with a clear client error', async () => {
     fake.enqueue({ hang: true });
-    const { api, lines } = client({ timeoutMs: 300 });
+    const { api, lines } = endpointClient({ timeoutMs: 300 });
     const error = await failure(api.sendMessage('p', 'm'));
     expect(error).toBeInstanceOf(ClientError);
-    const text = `The service did not answer within 0.3 seconds (POST ${fake.baseUrl}/completions)`;
+    const text = `The service did not answer within 0.3 seconds (POST ${fake.baseUrl}${path})`;
     expect(String(error)).toBe(text);
     expect(lines).toEqual(['modelId m', `error ${text}`]);
   });
 
   it('never lets the key into a log line or an error text', async () => {
     fake.enqueue(jsonReply({ error: { message: 'quota' } }), { resetBeforeHeaders: true });
-    const { api, lines } = client();
+    const { api, lines } = endpointClient();
     const errors = [await failure(api.sendMessage('p', 'm')), await failure(api.getModels())];
     for (const error of errors) expect(String(error)).not.toContain(KEY);
     for (const line of lines) expect(line).not.toContain(KEY);
-    const badKey = client({ serviceApiKey: `${KEY}\r\nX-Injected: 1` });
+    const badKey = endpointClient({ serviceApiKey: `${KEY}\r\nX-Injected: 1` });
     const refused = await failure(badKey.api.sendMessage('p', 'm'));
     expect(refused).toBeInstanceOf(ClientError);
     expect(String(refused)).not.toContain(KEY);
     expect(badKey.lines.join('\n')).not.toContain(KEY);
+    // A key is text, not a pattern: one holding a pattern's characters is found all the same.
+    const oddKey = 'sk-a.b+c(d)[e]*f?';
+    const odd = client({ serviceApiKey: oddKey });
+    fake.enqueue(jsonReply({ error: { message: `Incorrect API key provided: ${oddKey}` } }, 401));
+    const echoed = await failure(odd.api.sendMessage('p', 'm'));
+    expect(String(echoed)).toBe('HttpException: Incorrect API key provided: [the API key]');
+    expect(odd.lines.join('\n')).not.toContain(oddKey);
   });
 });
 

@@ -1,42 +1,17 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createServiceClient } from '../server/services/api_service.ts';
+import { describe, expect, it } from 'vitest';
 import { startStandIn } from '../server/stand_in/stand_in.ts';
 import { ClientError, HttpError, JsonTypeError } from '../src/models/errors.ts';
 import { ModelsModel } from '../src/models/models_model.ts';
 import { startBackend } from './backend.ts';
-import { type FakeReply, type FakeService, jsonReply, startFakeService } from './fake_service.ts';
+import { type FakeReply, jsonReply, useFakeService } from './fake_service.ts';
+import { failure } from './failure.ts';
+import { serviceClient } from './service_client.ts';
 
 const KEY = 'sk-Qw1eRt2yUi3oPa4sDf5gHj6kLz7xCv8bNm9qWe0rTy1uIo2p';
 
-let fake: FakeService;
-beforeAll(async () => {
-  fake = await startFakeService();
-});
-afterAll(() => fake.close());
-beforeEach(() => fake.reset());
+const fake = useFakeService();
 
-function client() {
-  const lines: string[] = [];
-  const api = createServiceClient(
-    {
-      serviceBaseUrl: fake.baseUrl,
-      serviceApiKey: KEY,
-      timeoutMs: 10_000,
-      maxReplyBytes: 1024 * 1024,
-    },
-    (line) => lines.push(line),
-  );
-  return { api, lines };
-}
-
-async function failure(call: Promise<unknown>): Promise<Error> {
-  try {
-    await call;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('the call succeeded');
-}
+const client = () => serviceClient({ serviceBaseUrl: fake.baseUrl, serviceApiKey: KEY });
 
 /** Entries shaped as the hosted service lists them today: no "root". */
 const entry = (id: string, created = 1692901427) => ({
@@ -205,16 +180,10 @@ describe('getModels through the running backend', () => {
       const standIn =
         which === 'the stand-in' ? await startStandIn({ host: '127.0.0.1', port: 0 }) : undefined;
       if (standIn === undefined) fake.enqueue(jsonReply({ object: 'list', data: three }));
-      const lines: string[] = [];
-      const api = createServiceClient(
-        {
-          serviceBaseUrl: standIn === undefined ? fake.baseUrl : `${standIn.url}/v1`,
-          serviceApiKey: KEY,
-          timeoutMs: 10_000,
-          maxReplyBytes: 1024 * 1024,
-        },
-        (line) => lines.push(line),
-      );
+      const { api, lines } = serviceClient({
+        serviceBaseUrl: standIn === undefined ? fake.baseUrl : `${standIn.url}/v1`,
+        serviceApiKey: KEY,
+      });
       const backend = await startBackend({ api });
       try {
         const answer = await fetch(`${backend.url}/api/models`);

@@ -2,8 +2,10 @@ import type { Server } from 'node:http';
 import { resolve } from 'node:path';
 import { createApp, listen } from '../server/app.ts';
 import { createLog, type Log } from '../server/log.ts';
-import type { ServiceClient } from '../server/services/api_service.ts';
 import { loadSettings, type Settings } from '../server/settings.ts';
+import { afterAll, beforeAll } from 'vitest';
+import { type FakeService, startFakeService } from './fake_service.ts';
+import { type ServiceClient, serviceClient, type TestClientOptions } from './service_client.ts';
 
 export const DIST = resolve(import.meta.dirname, '..', process.env.MARLOWEN_DIST ?? 'dist');
 
@@ -47,22 +49,43 @@ export async function startBackend(options: {
   };
 }
 
-/** A raw HTTP request, for what `fetch` will not send: odd paths, foreign Host headers. */
-export async function rawRequest(
-  port: number,
-  request: string,
-): Promise<{ status: number; head: string; body: string }> {
-  const { connect } = await import('node:net');
-  return new Promise((done, fail) => {
-    const socket = connect(port, '127.0.0.1', () => socket.write(request));
-    const chunks: Buffer[] = [];
-    socket.on('data', (c) => chunks.push(c));
-    socket.on('error', fail);
-    socket.on('close', () => {
-      const text = Buffer.concat(chunks).toString('latin1');
-      const split = text.indexOf('\r\n\r\n');
-      const head = text.slice(0, split);
-      done({ status: Number(head.split(' ')[1]), head, body: text.slice(split + 4) });
+/**
+ * For the file: a fake service, and the real backend calling it through the real service client
+ * made with `client`, both started before the file's tests and closed after them. `logLines` is
+ * the client's log as written, time stamps and all.
+ */
+export function useBackendOnFakeService(
+  options: {
+    client?: Omit<TestClientOptions, 'serviceBaseUrl' | 'log'>;
+    /** The backend's settings, which may name the service it was started with. */
+    env?: (service: FakeService) => Record<string, string>;
+  } = {},
+) {
+  const logLines: string[] = [];
+  let service: FakeService | undefined;
+  let backend: RunningBackend | undefined;
+  beforeAll(async () => {
+    service = await startFakeService();
+    const { api } = serviceClient({
+      serviceBaseUrl: service.baseUrl,
+      ...options.client,
+      log: createLog((t) => logLines.push(t)),
     });
+    backend = await startBackend({ api, env: options.env?.(service) });
   });
+  afterAll(async () => {
+    await backend?.close();
+    await service?.close();
+  });
+  return {
+    get service(): FakeService {
+      if (service === undefined) throw new Error('the fake service starts before the tests');
+      return service;
+    },
+    get backend(): RunningBackend {
+      if (backend === undefined) throw new Error('the backend starts before the tests');
+      return backend;
+    },
+    logLines,
+  };
 }

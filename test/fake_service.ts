@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { type AddressInfo, createServer as createTcpServer, type Socket } from 'node:net';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 
 /** A request exactly as it reached the fake service. */
 export interface RecordedRequest {
@@ -256,6 +257,26 @@ function finish(res: ServerResponse, body?: Buffer): Promise<void> {
     res.once('finish', () => done());
     res.end(body);
   });
+}
+
+/**
+ * For the file: a fake service started before its tests, emptied before each and closed after
+ * them. What is returned stands for that service from the first test on.
+ */
+export function useFakeService(options: { default?: Responder } = {}): FakeService {
+  let started: FakeService | undefined;
+  beforeAll(async () => {
+    started = await startFakeService(options);
+  });
+  beforeEach(() => started?.reset());
+  afterAll(() => started?.close());
+  const now = () => {
+    if (started === undefined) throw new Error('the fake service starts before the tests');
+    return started;
+  };
+  // Each member is looked up as it is used: when the file's tests are declared, there is no
+  // service yet.
+  return new Proxy({} as FakeService, { get: (_, name) => Reflect.get(now(), name) });
 }
 
 /** A port on 127.0.0.1 that nothing listens on. */

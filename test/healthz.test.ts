@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ServiceClient } from '../server/services/api_service.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
-import { call } from './http_call.ts';
+import { rawRequest } from './raw_request.ts';
 
 const TOKEN = 'a-token-of-twenty-chars';
 const KEY = 'sk-health-0123456789abcdefghij';
@@ -36,7 +36,7 @@ describe('GET /healthz', () => {
     ['without a token', {}],
     ['by the public name a proxy passes on', { host: 'chat.example.com' }],
   ])('answers 200 "ok" %s, and says nothing of the key or the service', async (_, headers) => {
-    const answer = await call(backend.port, { path: '/healthz', headers });
+    const answer = await rawRequest(backend.port, { path: '/healthz', headers });
     expect(answer.status).toBe(200);
     expect(answer.body).toBe('ok');
     expect(answer.headers['content-type']).toBe('text/plain; charset=utf-8');
@@ -46,22 +46,22 @@ describe('GET /healthz', () => {
   });
 
   it('answers HEAD with no body, and other methods with 405', async () => {
-    const head = await call(backend.port, { method: 'HEAD', path: '/healthz' });
+    const head = await rawRequest(backend.port, { method: 'HEAD', path: '/healthz' });
     expect(head.status).toBe(200);
     expect(head.body).toBe('');
-    const post = await call(backend.port, { method: 'POST', path: '/healthz', body: '' });
+    const post = await rawRequest(backend.port, { method: 'POST', path: '/healthz', body: '' });
     expect(post.status).toBe(405);
     expect(post.headers.allow).toBe('GET, HEAD');
   });
 
   it('keeps the Host guard, and the token guard for everything else', async () => {
-    const foreign = await call(backend.port, {
+    const foreign = await rawRequest(backend.port, {
       path: '/healthz',
       headers: { host: `evil.example:${backend.port}` },
     });
     expect(foreign.status).toBe(403);
     for (const path of ['/healthz/', '/healthz.txt', '/api/models', '/']) {
-      expect((await call(backend.port, { path })).status, path).toBe(401);
+      expect((await rawRequest(backend.port, { path })).status, path).toBe(401);
     }
   });
 });

@@ -5,9 +5,10 @@ import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ExchangeLimits, type ExchangeRequest, exchange } from '../server/http_exchange.ts';
 import { charsetOf, decodeBody, parseMediaType } from '../server/reply_decoding.ts';
-import { createServiceClient } from '../server/services/api_service.ts';
 import { ClientError, FormatError } from '../src/models/errors.ts';
 import { type FakeService, jsonReply, redirectTo, startFakeService } from './fake_service.ts';
+import { failure } from './failure.ts';
+import { serviceClient } from './service_client.ts';
 
 const KEY = 'sk-Zy9xWv8uTs7rQp6oNm5lKj4iHg3fEd2cBa1zYx0wVu9tSr8q';
 const LIMITS: ExchangeLimits = { timeoutMs: 10_000, maxReplyBytes: 64 * 1024 };
@@ -33,15 +34,6 @@ const post = (url: string, extra: Partial<ExchangeRequest> = {}): ExchangeReques
   body: '{}',
   ...extra,
 });
-
-async function failure(call: Promise<unknown>): Promise<Error> {
-  try {
-    await call;
-  } catch (error) {
-    return error as Error;
-  }
-  throw new Error('the call succeeded');
-}
 
 describe('request head', () => {
   it('merges header names without regard to case, the later value winning, and sends them in lower case', async () => {
@@ -116,16 +108,7 @@ describe('redirects', () => {
     fake.enqueue(redirectTo(`${other.baseUrl}/completions`, 307));
     other.enqueue(redirectTo(`${fake.baseUrl}/back`, 307));
     fake.enqueue(jsonReply({ choices: [{ text: 'moved' }] }));
-    const lines: string[] = [];
-    const api = createServiceClient(
-      {
-        serviceBaseUrl: fake.baseUrl,
-        serviceApiKey: KEY,
-        timeoutMs: 10_000,
-        maxReplyBytes: 1024 * 1024,
-      },
-      (line) => lines.push(line),
-    );
+    const { api } = serviceClient({ serviceBaseUrl: fake.baseUrl, serviceApiKey: KEY });
     const replies = await api.sendMessage('p', 'm');
     expect(replies.map((r) => r.messageText)).toEqual(['moved']);
     expect(fake.requests[0]!.header('authorization')).toBe(`Bearer ${KEY}`);
@@ -135,13 +118,25 @@ describe('redirects', () => {
     expect(fake.requests[1]!.header('authorization')).toBeUndefined();
   });
 
-  it('turns a POST into a GET without body on 303', async () => {
-    fake.enqueue(redirectTo('/v1/result', 303), jsonReply({}));
+  it.each([301, 302, 303])('turns a POST into a GET without body on %i', async (status) => {
+    fake.enqueue(redirectTo('/v1/result', status), jsonReply({}));
     await exchange(post(`${fake.baseUrl}/completions`), LIMITS);
     const hop = fake.requests[1]!;
     expect(hop.method).toBe('GET');
     expect(hop.body.length).toBe(0);
     expect(hop.header('content-type')).toBeUndefined();
+  });
+
+  it.each([
+    ['data:text/plain,hi', 'to a data address, which this client does not follow'],
+    ['ftp://127.0.0.1/v1/completions', 'to a ftp address, which this client does not follow'],
+    ['http://[127.0.0.1/v1', 'to an address that is not valid'],
+  ])('fails a redirect to %s with a client error, going nowhere', async (location, what) => {
+    fake.enqueue(redirectTo(location, 307));
+    const error = await failure(exchange(post(`${fake.baseUrl}/completions`), LIMITS));
+    expect(error).toBeInstanceOf(ClientError);
+    expect(String(error)).toBe(`The service redirected ${what} (POST ${fake.baseUrl}/completions)`);
+    expect(fake.requests).toHaveLength(1);
   });
 });
 
@@ -155,6 +150,16 @@ describe('time limit', () => {
     expect(String(error)).toBe(
       `The service did not answer within 0.4 seconds (POST ${fake.baseUrl}/completions)`,
     );
+  });
+
+  it('takes a limit longer than a timer can hold as the longest it can', async () => {
+    fake.enqueue(jsonReply({ choices: [] }));
+    const thirtyDays = 30 * 24 * 3600 * 1000;
+    const reply = await exchange(post(`${fake.baseUrl}/completions`), {
+      ...LIMITS,
+      timeoutMs: thirtyDays,
+    });
+    expect(reply.text).toBe('{"choices":[]}');
   });
 });
 

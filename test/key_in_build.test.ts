@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, relative, resolve } from 'node:path';
 import { build } from 'vite';
@@ -17,7 +17,11 @@ function* files(dir: string): Generator<string> {
 }
 
 let backend: RunningBackend | undefined;
-afterAll(() => backend?.close());
+const outDir = mkdtempSync(join(tmpdir(), 'marlowen-keybuild-'));
+afterAll(async () => {
+  await backend?.close();
+  rmSync(outDir, { recursive: true, force: true });
+});
 
 it('builds a UI that holds the key nowhere, however the key is given', async () => {
   // Every name the key might be given under, the ones a bundler would inline included.
@@ -29,7 +33,6 @@ it('builds a UI that holds the key nowhere, however the key is given', async () 
   ];
   const saved = names.map((n) => process.env[n]);
   for (const n of names) process.env[n] = KEY;
-  const outDir = mkdtempSync(join(tmpdir(), 'marlowen-keybuild-'));
   const saveDist = process.env.MARLOWEN_DIST;
   process.env.MARLOWEN_DIST = outDir;
   try {

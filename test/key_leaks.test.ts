@@ -1,43 +1,24 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createLog } from '../server/log.ts';
-import { createServiceClient } from '../server/services/api_service.ts';
-import { type RunningBackend, startBackend } from './backend.ts';
-import { type FakeReply, type FakeService, jsonReply, startFakeService } from './fake_service.ts';
-import { call } from './http_call.ts';
+import { describe, expect, it } from 'vitest';
+import { useBackendOnFakeService } from './backend.ts';
+import { type FakeReply, jsonReply } from './fake_service.ts';
+import { rawRequest } from './raw_request.ts';
 
 const KEY = 'sk-ECHOLEAKKEY0123456789abcdefghijklmnopqrstuvwx';
 
-let service: FakeService;
-let backend: RunningBackend;
-const logLines: string[] = [];
-beforeAll(async () => {
-  service = await startFakeService();
-  backend = await startBackend({
-    api: createServiceClient(
-      {
-        serviceBaseUrl: service.baseUrl,
-        serviceApiKey: KEY,
-        timeoutMs: 5_000,
-        maxReplyBytes: 1024 * 1024,
-      },
-      createLog((t) => logLines.push(t)),
-    ),
-    env: { SERVICE_API_KEY: KEY, SERVICE_BASE_URL: service.baseUrl },
-  });
+const setup = useBackendOnFakeService({
+  client: { serviceApiKey: KEY },
+  env: (service) => ({ SERVICE_API_KEY: KEY, SERVICE_BASE_URL: service.baseUrl }),
 });
-afterAll(async () => {
-  await backend.close();
-  await service.close();
-});
+const { logLines } = setup;
 
 const send = () =>
-  call(backend.port, {
+  rawRequest(setup.backend.port, {
     method: 'POST',
     path: '/api/completions',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ prompt: 'hi', modelId: 'text-davinci-003' }),
   });
-const list = () => call(backend.port, { path: '/api/models' });
+const list = () => rawRequest(setup.backend.port, { path: '/api/models' });
 
 describe('the key', () => {
   // A service, or a proxy before it, that repeats the Authorization it was sent.
@@ -70,7 +51,7 @@ describe('the key', () => {
     'never reaches the page or the log when the service echoes it in %s',
     async (_name, reply) => {
       for (const ask of [send, list]) {
-        service.enqueue(reply);
+        setup.service.enqueue(reply);
         const before = logLines.length;
         const answer = await ask();
         expect(answer.status).toBe(502);
@@ -88,10 +69,10 @@ describe('the key', () => {
   );
 
   it('goes upstream as the one Authorization header, and nowhere else on the page', async () => {
-    service.enqueue(jsonReply({ choices: [{ text: 'ok' }] }));
+    setup.service.enqueue(jsonReply({ choices: [{ text: 'ok' }] }));
     const answer = await send();
     expect(answer.status).toBe(200);
-    const request = service.requests.at(-1)!;
+    const request = setup.service.requests.at(-1)!;
     expect(request.rawHeaders.filter(([n]) => n.toLowerCase() === 'authorization')).toEqual([
       ['authorization', `Bearer ${KEY}`],
     ]);

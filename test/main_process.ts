@@ -1,8 +1,17 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll } from 'vitest';
 import { buildServer } from '../scripts/build.mjs';
+
+/** The folders made here: the bundle's and each process's working folder. */
+const folders: string[] = [];
+const folder = (prefix: string) => {
+  const made = mkdtempSync(join(tmpdir(), prefix));
+  folders.push(made);
+  return made;
+};
 
 /**
  * The backend as `npm start` runs it: the bundle, in a Node process of its own. Built once per
@@ -11,7 +20,7 @@ import { buildServer } from '../scripts/build.mjs';
 let bundle: Promise<string> | undefined;
 export function backendBundle(): Promise<string> {
   bundle ??= (async () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'marlowen-bundle-')), 'dist-server', 'main.js');
+    const file = join(folder('marlowen-bundle-'), 'dist-server', 'main.js');
     await buildServer(file);
     return file;
   })();
@@ -33,6 +42,17 @@ export interface MainProcess {
 }
 
 const running = new Set<ChildProcess>();
+
+/**
+ * For the file: whatever a test left running is ended after it (call this from afterEach), and
+ * the folders made here are removed after the file's tests.
+ */
+export function removeFoldersAfterAll(): void {
+  afterAll(async () => {
+    await stopAll();
+    for (const made of folders.splice(0)) rmSync(made, { recursive: true, force: true });
+  });
+}
 
 /** Ends whatever a test left running; call it from afterEach. */
 export async function stopAll(): Promise<void> {
@@ -56,7 +76,7 @@ export async function startMain(
   ready: RegExp = /^Marlowen is running: open http:\/\/\S+?:(\d+)\//,
 ): Promise<MainProcess> {
   const child = spawn(process.execPath, [await backendBundle()], {
-    cwd: mkdtempSync(join(tmpdir(), 'marlowen-main-')),
+    cwd: folder('marlowen-main-'),
     env: { PATH: process.env.PATH, PORT: '0', ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -121,7 +141,7 @@ export async function runMain(
   settings: Record<string, string>,
 ): Promise<{ code: number | null; stdout: string; stderr: string }> {
   const child = spawn(process.execPath, [await backendBundle()], {
-    cwd: mkdtempSync(join(tmpdir(), 'marlowen-main-')),
+    cwd: folder('marlowen-main-'),
     env: { PATH: process.env.PATH, PORT: '0', ...settings },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -8,6 +8,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  rmSync,
   symlinkSync,
 } from 'node:fs';
 import { connect } from 'node:net';
@@ -41,7 +42,10 @@ beforeAll(async () => {
   }
   symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'));
 });
-afterAll(() => fake?.close());
+afterAll(async () => {
+  await fake?.close();
+  if (copy !== undefined) rmSync(copy, { recursive: true, force: true });
+});
 
 const started: ChildProcess[] = [];
 afterEach(() => {

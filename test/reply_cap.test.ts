@@ -1,32 +1,11 @@
 import { gzipSync } from 'node:zlib';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { createLog } from '../server/log.ts';
-import { createServiceClient } from '../server/services/api_service.ts';
-import { type RunningBackend, startBackend } from './backend.ts';
-import { type FakeReply, type FakeService, startFakeService } from './fake_service.ts';
+import { expect, it } from 'vitest';
+import { useBackendOnFakeService } from './backend.ts';
+import type { FakeReply } from './fake_service.ts';
 
 const CAP = 4096;
-const logLines: string[] = [];
-let service: FakeService;
-let backend: RunningBackend;
-beforeAll(async () => {
-  service = await startFakeService();
-  backend = await startBackend({
-    api: createServiceClient(
-      {
-        serviceBaseUrl: service.baseUrl,
-        serviceApiKey: 'sk-cap',
-        timeoutMs: 5_000,
-        maxReplyBytes: CAP,
-      },
-      createLog((t) => logLines.push(t)),
-    ),
-  });
-});
-afterAll(async () => {
-  await backend.close();
-  await service.close();
-});
+const setup = useBackendOnFakeService({ client: { serviceApiKey: 'sk-cap', maxReplyBytes: CAP } });
+const { logLines } = setup;
 
 /** A reply of exactly `size` bytes that both requests read: a choice and a model, padded. */
 function replyOf(size: number): Buffer {
@@ -57,10 +36,10 @@ it.each<[string, FakeReply, boolean]>([
   ],
 ])('with a cap of 4096 bytes, a reply of %s', async (_name, reply, fits) => {
   for (const route of ['completions', 'models'] as const) {
-    service.enqueue(reply);
+    setup.service.enqueue(reply);
     const before = logLines.length;
     const answer = await fetch(
-      `${backend.url}/api/${route}`,
+      `${setup.backend.url}/api/${route}`,
       route === 'completions'
         ? {
             method: 'POST',

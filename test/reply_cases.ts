@@ -6,7 +6,10 @@ import { gzipSync } from 'node:zlib';
  * the test that serves it.
  */
 
-export type Route = 'completions' | 'models';
+/** What a case is served to: the completion request on either endpoint, or the model listing. */
+export type Route = 'completions' | 'chat' | 'models';
+
+export const ROUTES: readonly Route[] = ['completions', 'models', 'chat'];
 
 /** The error kinds a case may end in; 'failure' is any of our declared kinds. */
 export type Kind = 'format' | 'type' | 'http' | 'client' | 'missing' | 'failure';
@@ -78,6 +81,59 @@ export const SEEDS: Record<Route, unknown[]> = {
       },
     },
   ],
+  chat: [
+    {
+      id: 'chatcmpl-B9MHDbslfkBeAs8l4bebGdFOJ6PeG',
+      object: 'chat.completion',
+      created: 1741570283,
+      model: 'gpt-4o-mini-2024-07-18',
+      choices: [
+        {
+          index: 0,
+          message: {
+            role: 'assistant',
+            content: 'Bonjour, café ”ok” 👋',
+            refusal: null,
+            annotations: [],
+          },
+          logprobs: null,
+          finish_reason: 'stop',
+        },
+        {
+          index: 1,
+          message: { role: 'assistant', content: null, refusal: "I can't help with that." },
+          logprobs: null,
+          finish_reason: 'stop',
+        },
+      ],
+      usage: { prompt_tokens: 9, completion_tokens: 12, total_tokens: 21 },
+      service_tier: 'default',
+      system_fingerprint: 'fp_560af6e559',
+    },
+    {
+      id: 'chatcmpl-local-1',
+      object: 'chat.completion',
+      created: 1718000000,
+      model: 'llama-3-8b-instruct',
+      system_fingerprint: 'b3012',
+      choices: [
+        {
+          index: 0,
+          message: { role: 'assistant', content: 'Grüße, «ami» — 日本' },
+          finish_reason: 'stop',
+        },
+      ],
+      usage: { prompt_tokens: 5, completion_tokens: 7, total_tokens: 12 },
+    },
+    {
+      error: {
+        message: 'Rate limit reached for gpt-4o-mini',
+        type: 'requests',
+        param: null,
+        code: 'rate_limit_exceeded',
+      },
+    },
+  ],
   models: [
     {
       object: 'list',
@@ -117,6 +173,21 @@ export const SEEDS: Record<Route, unknown[]> = {
   ],
 };
 
+const isObject = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/** Where each endpoint's choice holds its reply; a value that is no string makes it fail. */
+const CHOICE_TEXT: Record<
+  Exclude<Route, 'models'>,
+  (choice: Record<string, unknown>) => unknown
+> = {
+  completions: (choice) => choice.text,
+  chat: ({ message }) => {
+    if (!isObject(message)) return undefined;
+    return message.content === null ? message.refusal : message.content;
+  },
+};
+
 /** What a reply of the given route reads as, by the members the client reads. */
 export function expected(route: Route, value: unknown): Expected | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return { kind: 'type' };
@@ -128,17 +199,14 @@ export function expected(route: Route, value: unknown): Expected | undefined {
       ? { kind: 'http' }
       : { kind: 'type' };
   }
-  if (route === 'completions') {
+  if (route !== 'models') {
     if (reply.choices === undefined) return { kind: 'missing' };
     if (reply.choices === null) return { kind: 'failure' };
     // Another type's "length" is the implementer's reading; the outcome is left open.
     if (!Array.isArray(reply.choices)) return undefined;
     const texts: string[] = [];
     for (const choice of reply.choices) {
-      const text =
-        typeof choice === 'object' && choice !== null && !Array.isArray(choice)
-          ? (choice as Record<string, unknown>).text
-          : undefined;
+      const text = isObject(choice) ? CHOICE_TEXT[route](choice) : undefined;
       if (typeof text !== 'string') return { kind: 'failure' };
       texts.push(text);
     }
@@ -562,7 +630,7 @@ const ODD_BODIES: [string, string, Kind | undefined][] = [
 
 /** Every case, each to be served to both requests. */
 export function* generateCases(): Generator<ReplyCase> {
-  for (const route of ['completions', 'models'] as const) {
+  for (const route of ROUTES) {
     for (let n = 0; n < SEEDS[route].length; n++)
       yield* seedCases(SEEDS[route][n], `${route} seed ${n}`);
   }

@@ -1,4 +1,4 @@
-import { createServiceClient, type ServiceClient } from '../server/services/api_service.ts';
+import type { ServiceEndpoint } from '../server/settings.ts';
 import {
   ClientError,
   FormatError,
@@ -8,7 +8,8 @@ import {
 } from '../src/models/errors.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
 import { type FakeReply, startFakeService } from './fake_service.ts';
-import { type Expected, outcome, type ReplyCase, type Route } from './reply_cases.ts';
+import { type Expected, outcome, ROUTES, type ReplyCase, type Route } from './reply_cases.ts';
+import { type ServiceClient, serviceClient } from './service_client.ts';
 
 export const RUNNER_KEY = 'sk-REPLYFUZZKEY0123456789abcdefghijklmnopqrstuv';
 
@@ -45,7 +46,7 @@ export async function startCaseServer(
   const service = await startFakeService({
     default: (request): FakeReply => {
       if (request.header('authorization') !== `Bearer ${RUNNER_KEY}`) unauthorised++;
-      const m = /^\/c\/(\d+)\/v1\/(completions|models)$/.exec(request.path);
+      const m = /^\/c\/(\d+)\/v1\/(completions|chat\/completions|models)$/.exec(request.path);
       const c = m === null ? undefined : cases[Number(m[1])];
       if (c === undefined) return { status: 404 };
       const promised = Number(c.headers['content-length'] ?? Number.NaN);
@@ -66,23 +67,23 @@ export async function startCaseServer(
  */
 export async function startLane(serviceUrl: string, env: Record<string, string> = {}) {
   let current = 0;
+  let endpoint: ServiceEndpoint = 'completions';
   let lastError: unknown;
-  const settings = { timeoutMs: 5_000, maxReplyBytes: 1024 * 1024 };
-  const clients = new Map<number, ServiceClient>();
+  const clients = new Map<string, ServiceClient>();
   let log: (line: string) => void = () => {};
   const clientFor = (n: number) => {
-    let client = clients.get(n);
+    const key = `${n} ${endpoint}`;
+    let client = clients.get(key);
     if (client === undefined) {
-      client = createServiceClient(
-        {
-          serviceBaseUrl: `${serviceUrl}/c/${n}/v1`,
-          serviceApiKey: RUNNER_KEY,
-          ...settings,
-        },
-        (line) => log(line),
-      );
+      client = serviceClient({
+        serviceBaseUrl: `${serviceUrl}/c/${n}/v1`,
+        serviceApiKey: RUNNER_KEY,
+        serviceEndpoint: endpoint,
+        timeoutMs: 5_000,
+        log: (line) => log(line),
+      }).api;
       clients.clear();
-      clients.set(n, client);
+      clients.set(key, client);
     }
     return client;
   };
@@ -102,6 +103,7 @@ export async function startLane(serviceUrl: string, env: Record<string, string> 
 
   async function run(n: number, c: ReplyCase, route: Route, tally: Tally): Promise<void> {
     current = n;
+    endpoint = route === 'chat' ? 'chat' : 'completions';
     lastError = undefined;
     const before = backend.logLines.length;
     const name = `${c.name} → ${route}`;
@@ -111,8 +113,8 @@ export async function startLane(serviceUrl: string, env: Record<string, string> 
     let text: string;
     try {
       const answer = await fetch(
-        `${backend.url}/api/${route}`,
-        route === 'completions'
+        `${backend.url}/api/${route === 'models' ? 'models' : 'completions'}`,
+        route !== 'models'
           ? {
               method: 'POST',
               headers: { 'content-type': 'application/json' },
@@ -173,7 +175,7 @@ function judge(
   route: Route,
 ): string | undefined {
   if (status === 200) {
-    const list = route === 'completions' ? body.replies : body.models;
+    const list = route === 'models' ? body.models : body.replies;
     if (!Array.isArray(list) || list.some((x) => typeof x !== 'string')) {
       return `200 without a list of strings: ${JSON.stringify(body).slice(0, 200)}`;
     }
@@ -205,7 +207,7 @@ function judge(
   return undefined;
 }
 
-/** Runs the cases over both routes on a few lanes at once. */
+/** Runs the cases over every route on a few lanes at once. */
 export async function runCases(cases: ReplyCase[], lanes = 8): Promise<Tally> {
   const server = await startCaseServer(cases);
   const tally: Tally = {
@@ -226,8 +228,7 @@ export async function runCases(cases: ReplyCase[], lanes = 8): Promise<Tally> {
           const n = next++;
           const c = cases[n];
           if (c === undefined) return;
-          await lane.run(n, c, 'completions', tally);
-          await lane.run(n, c, 'models', tally);
+          for (const route of ROUTES) await lane.run(n, c, route, tally);
         }
       }),
     );

@@ -1,37 +1,20 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createLog } from '../server/log.ts';
-import { createServiceClient, type ServiceClient } from '../server/services/api_service.ts';
-import { ChatModel } from '../src/models/chat_model.ts';
-import { ModelsModel } from '../src/models/models_model.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
 import { type FakeService, jsonReply, startFakeService } from './fake_service.ts';
-import { call } from './http_call.ts';
+import { rawRequest } from './raw_request.ts';
+import { recordingClient } from './recording_client.ts';
+import { serviceClient } from './service_client.ts';
 
 const KEY = 'sk-SECURITYTESTKEY0123456789abcdefghijklmnopqrstu';
 const TOKEN = 'tok-7f3a9c2e5b1d4f6a8c0e2b4d6f8a1c3e';
 
-/** A service client that only records what would have gone upstream. */
-function recordingClient() {
-  const calls: string[] = [];
-  const api: ServiceClient = {
-    sendMessage: async (prompt, modelId) => {
-      calls.push(`send ${modelId} ${prompt}`);
-      return [new ChatModel(`echo ${prompt}`, 1)];
-    },
-    getModels: async () => {
-      calls.push('models');
-      return [new ModelsModel('text-davinci-003')];
-    },
-  };
-  return { api, calls };
-}
-
 const json = { 'content-type': 'application/json' };
 const prompt = JSON.stringify({ prompt: 'hi', modelId: 'text-davinci-003' });
+const withPort = (text: string, port: number) => text.replace('PORT', String(port));
 
 describe('without an access token', () => {
   const upstream = recordingClient();
@@ -40,50 +23,76 @@ describe('without an access token', () => {
     backend = await startBackend({ api: upstream.api, env: { SERVICE_API_KEY: KEY } });
   });
   afterAll(() => backend.close());
-  afterEach(() => {
-    upstream.calls.length = 0;
-  });
-  const own = () => `http://127.0.0.1:${backend.port}`;
+  afterEach(() => upstream.reset());
 
-  it('lets the page itself through', async () => {
-    const sent = await call(backend.port, {
-      method: 'POST',
-      path: '/api/completions',
-      headers: { ...json, origin: own(), 'sec-fetch-site': 'same-origin' },
-      body: prompt,
-    });
-    expect(sent.status).toBe(200);
-    expect(JSON.parse(sent.body)).toEqual({ replies: ['echo hi'] });
-    const listed = await call(backend.port, { path: '/api/models' });
-    expect(listed.status).toBe(200);
-    expect(upstream.calls).toEqual(['send text-davinci-003 hi', 'models']);
-  });
-
-  it.each([
-    'evil.example',
-    'evil.example:PORT',
-    'localhost.evil.example:PORT',
-    '127.0.0.1.evil.example:PORT',
-    '127.0.0.1:1',
-    '0.0.0.0:PORT',
-    '[::ffff:127.0.0.1]:PORT',
-    '',
-  ])('refuses Host "%s" (DNS rebinding) with 403, sending nothing upstream', async (host) => {
-    for (const [method, path] of [
-      ['POST', '/api/completions'],
-      ['GET', '/api/models'],
-      ['GET', '/'],
-    ] as const) {
-      const answer = await call(backend.port, {
-        method,
-        path,
-        headers: { ...json, host: host.replace('PORT', String(backend.port)) },
-        body: method === 'POST' ? prompt : undefined,
+  it('lets the page itself through, over plain HTTP or behind a TLS proxy', async () => {
+    for (const scheme of ['http', 'https']) {
+      const sent = await rawRequest(backend.port, {
+        method: 'POST',
+        path: '/api/completions',
+        headers: {
+          ...json,
+          origin: `${scheme}://127.0.0.1:${backend.port}`,
+          'sec-fetch-site': 'same-origin',
+        },
+        body: prompt,
       });
-      expect(answer.status, `${method} ${path}`).toBe(403);
+      expect(sent.status, scheme).toBe(200);
+      expect(JSON.parse(sent.body)).toEqual({ replies: ['echo hi'] });
     }
-    expect(upstream.calls).toEqual([]);
+    const listed = await rawRequest(backend.port, { path: '/api/models' });
+    expect(listed.status).toBe(200);
+    expect(upstream.calls).toEqual([
+      ['sendMessage', 'hi', 'text-davinci-003'],
+      ['sendMessage', 'hi', 'text-davinci-003'],
+      ['getModels'],
+    ]);
   });
+
+  it.each(['localhost:PORT', '127.0.0.1:PORT', '[::1]:PORT', 'LocalHost:PORT'])(
+    'answers Host %s, a name of this machine on our port',
+    async (host) => {
+      const answer = await rawRequest(backend.port, {
+        path: '/api/models',
+        headers: { host: withPort(host, backend.port) },
+      });
+      expect(answer.status).toBe(200);
+      expect(upstream.calls).toEqual([['getModels']]);
+    },
+  );
+
+  it.each<[string, string | undefined, '1.0' | '1.1']>([
+    ['evil.example', 'evil.example', '1.1'],
+    ['evil.example:PORT', 'evil.example:PORT', '1.1'],
+    ['localhost.evil.example:PORT', 'localhost.evil.example:PORT', '1.1'],
+    ['127.0.0.1.evil.example:PORT', '127.0.0.1.evil.example:PORT', '1.1'],
+    ['127.0.0.1 without a port', '127.0.0.1', '1.1'],
+    ['127.0.0.1:1', '127.0.0.1:1', '1.1'],
+    ['0.0.0.0:PORT', '0.0.0.0:PORT', '1.1'],
+    ['[::ffff:127.0.0.1]:PORT', '[::ffff:127.0.0.1]:PORT', '1.1'],
+    ['empty', '', '1.1'],
+    ['missing (HTTP/1.0)', undefined, '1.0'],
+  ])(
+    'refuses Host %s (DNS rebinding) with 403, sending nothing upstream',
+    async (_, host, version) => {
+      for (const [method, path] of [
+        ['POST', '/api/completions'],
+        ['GET', '/api/models'],
+        ['GET', '/'],
+      ] as const) {
+        const answer = await rawRequest(backend.port, {
+          method,
+          path,
+          httpVersion: version,
+          headers: { ...json, host: host === undefined ? undefined : withPort(host, backend.port) },
+          body: method === 'POST' ? prompt : undefined,
+        });
+        expect(answer.status, `${method} ${path}`).toBe(403);
+        expect(answer.body).toBe('Forbidden: unknown Host');
+      }
+      expect(upstream.calls).toEqual([]);
+    },
+  );
 
   it.each([
     ['a JSON post from another site', { ...json, origin: 'http://evil.example' }, prompt],
@@ -93,6 +102,15 @@ describe('without an access token', () => {
       'prompt=hi&modelId=text-davinci-003',
     ],
     ['a text/plain post', { 'content-type': 'text/plain', origin: 'http://evil.example' }, prompt],
+    [
+      'a text/plain post marked cross-site',
+      {
+        'content-type': 'text/plain',
+        origin: 'http://evil.example',
+        'sec-fetch-site': 'cross-site',
+      },
+      prompt,
+    ],
     [
       'a multipart form',
       { 'content-type': 'multipart/form-data; boundary=x', origin: 'http://evil.example' },
@@ -117,44 +135,51 @@ describe('without an access token', () => {
       prompt,
     ],
   ])('refuses %s with 403, sending nothing upstream', async (_name, headers, body) => {
-    const withPort = Object.fromEntries(
-      Object.entries(headers).map(([k, v]) => [k, v.replace('PORT', String(backend.port))]),
+    const ours = Object.fromEntries(
+      Object.entries(headers).map(([k, v]) => [k, withPort(v, backend.port)]),
     );
-    const answer = await call(backend.port, {
+    const answer = await rawRequest(backend.port, {
       method: 'POST',
       path: '/api/completions',
-      headers: withPort,
+      headers: ours,
       body,
     });
     expect(answer.status).toBe(403);
     expect(JSON.parse(answer.body)).toEqual({ error: 'Cross-site requests are not allowed' });
-    const listed = await call(backend.port, { path: '/api/models', headers: withPort });
+    const listed = await rawRequest(backend.port, { path: '/api/models', headers: ours });
     expect(listed.status).toBe(403);
     expect(upstream.calls).toEqual([]);
   });
 
   it.each([
-    ['GET', '/api/completions', 405, 'POST'],
-    ['PUT', '/api/completions', 405, 'POST'],
-    ['OPTIONS', '/api/completions', 405, 'POST'],
-    ['DELETE', '/api/models', 405, 'GET'],
-    ['POST', '/api/models', 405, 'GET'],
-    ['PATCH', '/api/models', 405, 'GET'],
-    ['POST', '/', 405, 'GET, HEAD'],
-    ['DELETE', '/index.html', 405, 'GET, HEAD'],
-    ['TRACE', '/', 405, 'GET, HEAD'],
-    ['POST', '/api/other', 404, undefined],
-  ])('answers %s %s with %i, sending nothing upstream', async (method, path, status, allow) => {
-    const answer = await call(backend.port, {
-      method,
-      path,
-      headers: json,
-      body: method === 'GET' || method === 'TRACE' ? undefined : prompt,
-    });
-    expect(answer.status).toBe(status);
-    expect(answer.headers.allow).toBe(allow);
-    expect(upstream.calls).toEqual([]);
-  });
+    ['GET', '/api/completions', 405, 'POST', '/api/completions takes POST only'],
+    ['PUT', '/api/completions', 405, 'POST', '/api/completions takes POST only'],
+    ['OPTIONS', '/api/completions', 405, 'POST', '/api/completions takes POST only'],
+    ['DELETE', '/api/models', 405, 'GET', '/api/models takes GET only'],
+    ['POST', '/api/models', 405, 'GET', '/api/models takes GET only'],
+    ['PATCH', '/api/models', 405, 'GET', '/api/models takes GET only'],
+    ['POST', '/', 405, 'GET, HEAD', 'Method not allowed'],
+    ['DELETE', '/index.html', 405, 'GET, HEAD', 'Method not allowed'],
+    ['TRACE', '/', 405, 'GET, HEAD', 'Method not allowed'],
+    ['POST', '/api/other', 404, undefined, 'No such route: /api/other'],
+    ['GET', '/api/nothing', 404, undefined, 'No such route: /api/nothing'],
+  ])(
+    'answers %s %s with %i, sending nothing upstream',
+    async (method, path, status, allow, message) => {
+      const answer = await rawRequest(backend.port, {
+        method,
+        path,
+        headers: json,
+        body: method === 'GET' || method === 'TRACE' ? undefined : prompt,
+      });
+      expect(answer.status).toBe(status);
+      expect(answer.headers.allow).toBe(allow);
+      // The bridge's own refusals are JSON, as the page reads every answer of the API.
+      if (path.startsWith('/api/')) expect(JSON.parse(answer.body)).toEqual({ error: message });
+      else expect(answer.body).toBe(message);
+      expect(upstream.calls).toEqual([]);
+    },
+  );
 
   it('refuses bodies over 1 MiB with 413, declared or chunked, and takes one of exactly 1 MiB', async () => {
     const limit = 1024 * 1024;
@@ -162,16 +187,19 @@ describe('without an access token', () => {
     const atLimit = JSON.stringify({ prompt: 'a'.repeat(limit - exact.length), modelId: 'm' });
     expect(Buffer.byteLength(atLimit)).toBe(limit);
 
-    const declared = await call(backend.port, {
+    const declared = await rawRequest(backend.port, {
       method: 'POST',
       path: '/api/completions',
-      headers: json,
+      headers: { ...json, connection: 'keep-alive' },
       body: `${atLimit} `,
     });
     expect(declared.status).toBe(413);
+    expect(JSON.parse(declared.body).error).toContain('over 1048576 bytes');
+    // The rest of such a body is not worth reading, so the connection goes with the answer.
+    expect(declared.headers.connection).toBe('close');
     // Sent without a length, in pieces, so the cap must be counted as the body arrives.
     const piece = Buffer.alloc(64 * 1024, 'a');
-    const chunked = await call(backend.port, {
+    const chunked = await rawRequest(backend.port, {
       method: 'POST',
       path: '/api/completions',
       headers: json,
@@ -185,7 +213,7 @@ describe('without an access token', () => {
     expect(JSON.parse(chunked.body).error).toContain('over 1048576 bytes');
     expect(upstream.calls).toEqual([]);
 
-    const taken = await call(backend.port, {
+    const taken = await rawRequest(backend.port, {
       method: 'POST',
       path: '/api/completions',
       headers: json,
@@ -193,6 +221,53 @@ describe('without an access token', () => {
     });
     expect(taken.status).toBe(200);
     expect(upstream.calls).toHaveLength(1);
+  });
+
+  it('refuses a declared length over 1 MiB at once, before any of the body has come', async () => {
+    const answer = await rawRequest(backend.port, {
+      method: 'POST',
+      path: '/api/completions',
+      headers: { ...json, 'content-length': String(64 * 1024 * 1024) },
+      timeoutMs: 3_000,
+    });
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.body).error).toContain('over 1048576 bytes');
+    expect(upstream.calls).toEqual([]);
+  });
+});
+
+describe('with ALLOWED_HOSTS', () => {
+  const upstream = recordingClient();
+  let backend: RunningBackend;
+  beforeAll(async () => {
+    backend = await startBackend({
+      api: upstream.api,
+      env: { ALLOWED_HOSTS: 'chat.example.com, Team.Example.ORG' },
+    });
+  });
+  afterAll(() => backend.close());
+  afterEach(() => upstream.reset());
+
+  it.each([
+    ['chat.example.com:PORT', 200],
+    // Behind a proxy on 443 the browser names no port.
+    ['chat.example.com', 200],
+    ['CHAT.Example.com', 200],
+    ['team.example.org:PORT', 200],
+    ['localhost:PORT', 200],
+    ['chat.example.com:1', 403],
+    ['www.chat.example.com', 403],
+    ['chat.example.com.evil.example', 403],
+    ['evil.example:PORT', 403],
+    // Only a listed name may come without a port.
+    ['localhost', 403],
+  ])('answers Host %s with %i', async (host, status) => {
+    const answer = await rawRequest(backend.port, {
+      path: '/api/models',
+      headers: { host: withPort(host, backend.port) },
+    });
+    expect(answer.status).toBe(status);
+    expect(upstream.calls).toEqual(status === 200 ? [['getModels']] : []);
   });
 });
 
@@ -205,15 +280,7 @@ describe('where requests go', () => {
     // Another server on loopback that a forged header might try to send the request to.
     decoy = await startFakeService({ default: jsonReply({ choices: [{ text: 'decoy' }] }) });
     backend = await startBackend({
-      api: createServiceClient(
-        {
-          serviceBaseUrl: service.baseUrl,
-          serviceApiKey: KEY,
-          timeoutMs: 5_000,
-          maxReplyBytes: 1024 * 1024,
-        },
-        createLog(() => {}),
-      ),
+      api: serviceClient({ serviceBaseUrl: service.baseUrl, serviceApiKey: KEY }).api,
       env: { SERVICE_API_KEY: KEY, SERVICE_BASE_URL: service.baseUrl },
     });
   });
@@ -240,13 +307,13 @@ describe('where requests go', () => {
       'openai-organization': 'org-forged',
       cookie: 'session=forged',
     };
-    const sent = await call(backend.port, {
+    const sent = await rawRequest(backend.port, {
       method: 'POST',
       path: '/api/completions',
       headers: { ...forged, 'content-type': 'application/json' },
       body: JSON.stringify({ prompt: 'hi', modelId: 'text-davinci-003', url: decoyHost }),
     });
-    const listed = await call(backend.port, {
+    const listed = await rawRequest(backend.port, {
       path: '/api/models?base=http://evil',
       headers: forged,
     });
@@ -275,16 +342,14 @@ describe('with an access token', () => {
   const upstream = recordingClient();
   let backend: RunningBackend;
   beforeAll(async () => {
-    // Settings as for HOST=0.0.0.0, but the test itself listens on loopback only.
+    // Settings as for a backend on a LAN address, but the test itself listens on loopback only.
     backend = await startBackend({
       api: upstream.api,
-      env: { SERVICE_API_KEY: KEY, HOST: '0.0.0.0', ACCESS_TOKEN: TOKEN },
+      env: { SERVICE_API_KEY: KEY, HOST: '192.168.1.20', ACCESS_TOKEN: TOKEN },
     });
   });
   afterAll(() => backend.close());
-  afterEach(() => {
-    upstream.calls.length = 0;
-  });
+  afterEach(() => upstream.reset());
   const cookie = `marlowen_token=${encodeURIComponent(TOKEN)}`;
 
   it.each([
@@ -295,11 +360,16 @@ describe('with an access token', () => {
     ['an empty token', {}, '/?token='],
     ['a wrong cookie', { cookie: 'marlowen_token=tok-wrong' }, '/api/models'],
     ['the token in another cookie', { cookie: `other=${TOKEN}` }, '/api/models'],
+    [
+      'the token in a cookie whose name ends in ours',
+      { cookie: `not_marlowen_token=${TOKEN}` },
+      '/api/models',
+    ],
     ['a malformed cookie', { cookie: 'marlowen_token=%E0%A4%A' }, '/api/models'],
     ['the token as a bearer header', { authorization: `Bearer ${TOKEN}` }, '/api/models'],
     ['markup in the cookie', { cookie: 'marlowen_token=<script>alert(1)</script>' }, '/'],
   ])('answers %s with 401, reflecting nothing', async (_name, headers, path) => {
-    const answer = await call(backend.port, { path, headers });
+    const answer = await rawRequest(backend.port, { path, headers });
     expect(answer.status).toBe(401);
     expect(answer.body).not.toContain(TOKEN);
     expect(answer.body).not.toContain('script');
@@ -316,7 +386,7 @@ describe('with an access token', () => {
       [`//evil.example/?token=${TOKEN}`, '/'],
       [`/\\evil.example/?token=${TOKEN}`, '/'],
     ]) {
-      const answer = await call(backend.port, { path });
+      const answer = await rawRequest(backend.port, { path });
       expect(answer.status, path).toBe(303);
       expect(answer.headers.location, path).toBe(location);
       expect(answer.headers['set-cookie']).toEqual([
@@ -328,28 +398,40 @@ describe('with an access token', () => {
   });
 
   it('lets the cookie through, and the guards still apply behind it', async () => {
-    const page = await call(backend.port, { path: '/', headers: { cookie } });
+    const page = await rawRequest(backend.port, { path: '/', headers: { cookie } });
     expect(page.status).not.toBe(401);
-    const listed = await call(backend.port, { path: '/api/models', headers: { cookie } });
+    const listed = await rawRequest(backend.port, { path: '/api/models', headers: { cookie } });
     expect(listed.status).toBe(200);
-    const sent = await call(backend.port, {
+    const sent = await rawRequest(backend.port, {
       method: 'POST',
       path: '/api/completions',
       headers: { ...json, cookie: `a=b; ${cookie}; c=d` },
       body: prompt,
     });
     expect(sent.status).toBe(200);
-    const foreign = await call(backend.port, {
+    // The address it listens on is a name it answers to, as the people on that network use it.
+    const byAddress = await rawRequest(backend.port, {
+      path: '/api/models',
+      headers: { cookie, host: `192.168.1.20:${backend.port}` },
+    });
+    expect(byAddress.status).toBe(200);
+    const foreign = await rawRequest(backend.port, {
       path: '/api/models',
       headers: { cookie, origin: 'http://evil.example' },
     });
     expect(foreign.status).toBe(403);
-    const rebound = await call(backend.port, {
-      path: '/api/models',
-      headers: { cookie, host: `evil.example:${backend.port}` },
-    });
-    expect(rebound.status).toBe(403);
-    expect(upstream.calls).toEqual(['models', 'send text-davinci-003 hi']);
+    for (const host of [`evil.example:${backend.port}`, `192.168.1.21:${backend.port}`]) {
+      const rebound = await rawRequest(backend.port, {
+        path: '/api/models',
+        headers: { cookie, host },
+      });
+      expect(rebound.status, host).toBe(403);
+    }
+    expect(upstream.calls).toEqual([
+      ['getModels'],
+      ['sendMessage', 'hi', 'text-davinci-003'],
+      ['getModels'],
+    ]);
     expect(backend.logLines.join('')).not.toContain(TOKEN);
   });
 });
@@ -357,22 +439,25 @@ describe('with an access token', () => {
 describe('the backend as started by npm start', () => {
   const tsx = resolve(import.meta.dirname, '../node_modules/.bin/tsx');
   const main = resolve(import.meta.dirname, '../server/main.ts');
+  // An empty working folder, so no .env of the developer's is read.
   const cwd = mkdtempSync(join(tmpdir(), 'marlowen-security-'));
-  const env = (extra: Record<string, string>) => ({
-    PATH: process.env.PATH,
-    SERVICE_BASE_URL: 'http://127.0.0.1:9/v1',
-    SERVICE_API_KEY: KEY,
-    ...extra,
-  });
   let child: ChildProcess | undefined;
   afterEach(() => {
     if (child !== undefined && child.exitCode === null) child.kill('SIGKILL');
     child = undefined;
   });
+  afterAll(() => rmSync(cwd, { recursive: true, force: true }));
 
   it('with a token, asks for it on every request, never prints it, and stops cleanly', async () => {
     const spawned = spawn(tsx, [main], {
-      env: env({ HOST: '127.0.0.1', PORT: '0', ACCESS_TOKEN: TOKEN }),
+      env: {
+        PATH: process.env.PATH,
+        SERVICE_BASE_URL: 'http://127.0.0.1:9/v1',
+        SERVICE_API_KEY: KEY,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        ACCESS_TOKEN: TOKEN,
+      },
       cwd,
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -397,11 +482,11 @@ describe('the backend as started by npm start', () => {
     });
 
     for (const path of ['/', '/api/models', '/index.html', '/?token=nope']) {
-      expect((await call(port, { path })).status, path).toBe(401);
+      expect((await rawRequest(port, { path })).status, path).toBe(401);
     }
-    const link = await call(port, { path: `/?token=${TOKEN}` });
+    const link = await rawRequest(port, { path: `/?token=${TOKEN}` });
     expect(link.status).toBe(303);
-    const models = await call(port, {
+    const models = await rawRequest(port, {
       path: '/api/models',
       headers: { cookie: String(link.headers['set-cookie']).split(';')[0]! },
     });

@@ -1,16 +1,164 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createServiceClient } from '../server/services/api_service.ts';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../server/settings.ts';
-import { type FakeService, jsonReply, startFakeService } from './fake_service.ts';
-import { call } from './http_call.ts';
-import { runMain, startMain, stopAll } from './main_process.ts';
+import { jsonReply, useFakeService } from './fake_service.ts';
+import { removeFoldersAfterAll, startMain, stopAll } from './main_process.ts';
+import { rawRequest } from './raw_request.ts';
+import { serviceClientFor } from './service_client.ts';
 
-let fake: FakeService;
-beforeAll(async () => {
-  fake = await startFakeService();
-});
-afterAll(() => fake.close());
+const fake = useFakeService();
 afterEach(stopAll);
+removeFoldersAfterAll();
+
+const KEY = 'sk-TESTKEY0123456789abcdefghijklmnopqrstuvwxyzABCD';
+
+describe('loadSettings', () => {
+  it('defaults to the stand-in without a service, the hosted service with only a key', () => {
+    expect(loadSettings({})).toMatchObject({
+      useStandIn: true,
+      host: '127.0.0.1',
+      port: 4477,
+      maxReplyBytes: 16 * 1024 * 1024,
+    });
+    expect(loadSettings({ OPENAI_API_KEY: KEY })).toMatchObject({
+      useStandIn: false,
+      serviceBaseUrl: 'https://api.openai.com/v1',
+      serviceApiKey: KEY,
+      timeoutMs: 600_000,
+    });
+    expect(
+      loadSettings({
+        SERVICE_BASE_URL: 'http://localhost:8080/v1',
+        SERVICE_TIMEOUT_SECONDS: '2.5',
+      }),
+    ).toMatchObject({ serviceBaseUrl: 'http://localhost:8080/v1', timeoutMs: 2500 });
+  });
+
+  it('reads the reply cap and the extra Host names, the names trimmed and in lower case', () => {
+    expect(
+      loadSettings({
+        MAX_REPLY_BYTES: '4096',
+        ALLOWED_HOSTS: ' Chat.Example.com, ,team.example.org ',
+      }),
+    ).toMatchObject({
+      maxReplyBytes: 4096,
+      allowedHosts: ['chat.example.com', 'team.example.org'],
+    });
+    expect(loadSettings({}).allowedHosts).toEqual([]);
+  });
+
+  it('asks the completions endpoint unless SERVICE_ENDPOINT says chat', () => {
+    expect(loadSettings({}).serviceEndpoint).toBe('completions');
+    expect(loadSettings({ SERVICE_ENDPOINT: '' }).serviceEndpoint).toBe('completions');
+    expect(loadSettings({ SERVICE_ENDPOINT: 'completions' }).serviceEndpoint).toBe('completions');
+    expect(loadSettings({ SERVICE_ENDPOINT: 'chat' }).serviceEndpoint).toBe('chat');
+  });
+
+  it.each([
+    [{ SERVICE_BASE_URL: 'not a url' }, 'SERVICE_BASE_URL is not a valid address'],
+    [{ SERVICE_BASE_URL: 'http://192.168.1.5:8080/v1' }, 'SERVICE_BASE_URL must use https://'],
+    [{ PORT: 'eighty' }, 'PORT must be a number'],
+    [{ PORT: '65536' }, 'PORT must be a number from 0 to 65535'],
+    [{ SERVICE_TIMEOUT_SECONDS: '0' }, 'SERVICE_TIMEOUT_SECONDS must be a positive number'],
+    [{ SERVICE_TIMEOUT_SECONDS: 'soon' }, 'SERVICE_TIMEOUT_SECONDS must be a positive number'],
+    [{ SERVICE_TIMEOUT_SECONDS: 'Infinity' }, 'SERVICE_TIMEOUT_SECONDS must be a positive number'],
+    [{ MAX_REPLY_BYTES: '0' }, 'MAX_REPLY_BYTES must be a positive whole number'],
+    [{ MAX_REPLY_BYTES: '1.5' }, 'MAX_REPLY_BYTES must be a positive whole number'],
+    [{ MAX_REPLY_BYTES: '16MiB' }, 'MAX_REPLY_BYTES must be a positive whole number'],
+    [{ SERVICE_ENDPOINT: 'Chat' }, 'SERVICE_ENDPOINT must be "completions" or "chat", not "Chat"'],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['127.10.20.30', true],
+    ['localhost', true],
+    ['app.localhost', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['0.0.0.0', false],
+    ['::', false],
+    ['192.168.1.20', false],
+    ['128.0.0.1', false],
+    ['::ffff:10.0.0.1', false],
+    ['notlocalhost', false],
+    ['localhost.example.com', false],
+  ])(
+    'takes HOST=%s as this machine only (%s), and guards any other with a token',
+    (host, loopback) => {
+      const loaded = loadSettings({ HOST: host });
+      expect(loaded.host).toBe(host);
+      expect(loaded.accessTokenMade).toBe(!loopback);
+      expect(loaded.accessToken === '').toBe(loopback);
+      expect(loadSettings({ HOST: host, ACCESS_TOKEN: 'tok-0123456789abcdef' })).toMatchObject({
+        host,
+        accessToken: 'tok-0123456789abcdef',
+        accessTokenMade: false,
+      });
+    },
+  );
+
+  it.each([
+    ['http://localhost:8080/v1', true],
+    ['http://127.0.0.1:8080/v1', true],
+    ['http://[::1]:8080/v1', true],
+    ['http://ollama.localhost:11434/v1', true],
+    ['https://10.1.2.3/v1', true],
+    ['http://10.1.2.3/v1', false],
+    ['http://notlocalhost:8080/v1', false],
+    ['http://[::2]:8080/v1', false],
+  ])('takes SERVICE_BASE_URL=%s: %s, plain HTTP only to this machine', (url, taken) => {
+    const load = () => loadSettings({ SERVICE_BASE_URL: url });
+    if (taken) expect(load().serviceBaseUrl).toBe(url);
+    else expect(load).toThrow('SERVICE_BASE_URL must use https://');
+  });
+});
+
+describe('a bad setting at start', () => {
+  // An empty working folder, so no .env of the developer's is read.
+  const cwd = mkdtempSync(join(tmpdir(), 'marlowen-settings-'));
+  afterAll(() => rmSync(cwd, { recursive: true, force: true }));
+
+  it.each([
+    [
+      { ACCESS_TOKEN: 'letmein' },
+      'ACCESS_TOKEN must be at least 16 characters long, not 7: a short token can be guessed',
+    ],
+    [
+      { SERVICE_BASE_URL: 'http://10.1.2.3/v1' },
+      'SERVICE_BASE_URL must use https:// unless it points at this machine (localhost, 127.0.0.1, ::1), so the key never crosses a network in the clear: "http://10.1.2.3/v1"',
+    ],
+    [
+      { SERVICE_ENDPOINT: 'chat/completions' },
+      'SERVICE_ENDPOINT must be "completions" or "chat", not "chat/completions"',
+    ],
+  ])('%o stops it before it listens, with one clear line, never printing the key', (bad, line) => {
+    const result = spawnSync(
+      resolve(import.meta.dirname, '../node_modules/.bin/tsx'),
+      [resolve(import.meta.dirname, '../server/main.ts')],
+      {
+        env: {
+          PATH: process.env.PATH,
+          SERVICE_BASE_URL: 'http://127.0.0.1:9/v1',
+          SERVICE_API_KEY: KEY,
+          PORT: '0',
+          ...bad,
+        },
+        encoding: 'utf8',
+        cwd,
+        timeout: 15_000,
+      },
+    );
+    expect(result.status).toBe(1);
+    expect(result.stdout).toBe('');
+    expect(result.stderr.trim().split('\n')).toEqual([`marlowen: ${line}`]);
+    expect(result.stdout + result.stderr).not.toContain(KEY);
+  });
+});
 
 describe('the base address', () => {
   it.each([
@@ -25,7 +173,7 @@ describe('the base address', () => {
   it('given with a trailing slash, reaches /v1/completions and /v1/models', async () => {
     fake.enqueue(jsonReply({ choices: [{ text: 'hi' }] }), jsonReply({ data: [] }));
     const settings = loadSettings({ SERVICE_BASE_URL: `${fake.baseUrl}/`, SERVICE_API_KEY: 'k' });
-    const api = createServiceClient(settings, () => {});
+    const api = serviceClientFor(settings, () => {});
     await api.sendMessage('p', 'm');
     await api.getModels();
     expect(fake.requests.map((r) => r.path)).toEqual(['/v1/completions', '/v1/models']);
@@ -76,15 +224,6 @@ describe('ACCESS_TOKEN', () => {
     },
   );
 
-  it('too short stops the start with a line of its own, which does not show it', async () => {
-    const { code, stdout, stderr } = await runMain({ ACCESS_TOKEN: 'letmein' });
-    expect(code).toBe(1);
-    expect(stdout).toBe('');
-    expect(stderr).toBe(
-      'marlowen: ACCESS_TOKEN must be at least 16 characters long, not 7: a short token can be guessed\n',
-    );
-  });
-
   it('left out with HOST=0.0.0.0, the start prints once the link whose token lets a page in', async () => {
     const main = await startMain({
       HOST: '0.0.0.0',
@@ -102,13 +241,13 @@ describe('ACCESS_TOKEN', () => {
     await main.line(/^Checked /);
 
     for (const path of ['/', '/api/models', `/?token=${token}x`]) {
-      expect((await call(main.port, { path })).status, path).toBe(401);
+      expect((await rawRequest(main.port, { path })).status, path).toBe(401);
     }
-    const link = await call(main.port, { path: `/?token=${token}` });
+    const link = await rawRequest(main.port, { path: `/?token=${token}` });
     expect(link.status).toBe(303);
     const cookie = String(link.headers['set-cookie']).split(';')[0]!;
     fake.enqueue(jsonReply({ data: [{ id: 'm', created: 1 }] }));
-    const models = await call(main.port, { path: '/api/models', headers: { cookie } });
+    const models = await rawRequest(main.port, { path: '/api/models', headers: { cookie } });
     expect(models.status).toBe(200);
     expect(JSON.parse(models.body)).toEqual({ models: ['m'] });
     expect(main.lines.join('\n')).not.toContain('sk-not-shown');

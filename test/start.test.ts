@@ -4,9 +4,11 @@ import { createServer, type Server } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import { findLocalServer } from '../server/discovery.ts';
 import { closedPort, type FakeService, jsonReply, startFakeService } from './fake_service.ts';
-import { type MainProcess, startMain, stopAll } from './main_process.ts';
+import { type MainProcess, removeFoldersAfterAll, startMain, stopAll } from './main_process.ts';
 
 const KEY = 'sk-StartLine0123456789abcdefghijklmnopqrstuvwxyz';
+
+removeFoldersAfterAll();
 
 let fake: FakeService;
 beforeAll(async () => {
@@ -188,6 +190,26 @@ describe('with a service configured', () => {
     expect(error).toContain(`127.0.0.1:${port}`);
     // The log line is written before the answer goes out, but may reach us a moment later.
     await expect.poll(() => logged(main, 'error')).toEqual([error]);
+  });
+});
+
+describe('the limits it is given', () => {
+  it('holds the service to the reply cap and the time limit', async () => {
+    const main = await startMain({
+      SERVICE_BASE_URL: fake.baseUrl,
+      MAX_REPLY_BYTES: '64',
+      SERVICE_TIMEOUT_SECONDS: '0.5',
+    });
+    // The start's own listing request is over before the sends are scripted.
+    await main.line(/^Checked /);
+    fake.enqueue(jsonReply({ choices: [{ text: 'x'.repeat(100) }] }), { hang: true });
+    const errors = [];
+    for (let i = 0; i < 2; i++) errors.push((await (await send(main.url, 'hi')).json()).error);
+    expect(errors).toEqual([
+      `The service's reply is larger than 64 bytes, the most this client reads (POST ${fake.baseUrl}/completions)`,
+      `The service did not answer within 0.5 seconds (POST ${fake.baseUrl}/completions)`,
+    ]);
+    await expect.poll(() => logged(main, 'error')).toEqual(errors);
   });
 });
 

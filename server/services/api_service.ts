@@ -14,7 +14,9 @@ import {
 import { exchange, type LookupFunction } from '../http_exchange.ts';
 import { parseJson } from '../json_reader.ts';
 import type { Log } from '../log.ts';
-import type { Settings } from '../settings.ts';
+import { ReplyBudget } from '../reply_budget.ts';
+import { secretScrubber } from '../secret_scrubber.ts';
+import { DEFAULT_MAX_REPLY_BYTES_TOTAL, type ServiceEndpoint, type Settings } from '../settings.ts';
 
 /**
  * What the bridge calls; tests hand the app a fake of it. The signal ends the request to the
@@ -32,7 +34,10 @@ export interface ServiceClient {
 export type ServiceSettings = Pick<
   Settings,
   'serviceBaseUrl' | 'serviceApiKey' | 'timeoutMs' | 'maxReplyBytes'
->;
+> &
+  Partial<Pick<Settings, 'maxReplyBytesTotal'>> &
+  // Left out, the completions endpoint is used, as before the choice existed.
+  Partial<Pick<Settings, 'serviceEndpoint'>>;
 
 /** Seams a test replaces; the running backend leaves them out. */
 export interface ServiceSeams {
@@ -43,9 +48,67 @@ export interface ServiceSeams {
 /** Everything one client works with: its settings, where it logs, and its seams. */
 export interface ServiceConfig extends ServiceSettings, ServiceSeams {
   log: Log;
+  /** The bytes of replies held at once, shared by every request of this client. */
+  budget?: ReplyBudget;
 }
 
 const MAX_TOKENS = 300;
+
+/** What sets the two ways of asking for a completion apart; the framing around them is shared. */
+interface CompletionEndpoint {
+  path: string;
+  /** The request's JSON text, written by hand so the members go out in exactly this order. */
+  body(prompt: string, modelId: string): string;
+  /** The reply one choice gives; any other shape is a type error naming the choice and member. */
+  text(choice: JsonObject, choiceName: string): string;
+}
+
+const ENDPOINTS: Readonly<Record<ServiceEndpoint, CompletionEndpoint>> = {
+  completions: {
+    path: '/completions',
+    body: (prompt, modelId) =>
+      `{"model":${JSON.stringify(modelId)},"prompt":${JSON.stringify(prompt)},"max_tokens":${MAX_TOKENS}}`,
+    text(choice, choiceName) {
+      const text = choice.get('text');
+      if (typeof text !== 'string') {
+        throw new JsonTypeError(`"text" of ${choiceName}`, 'a string', describeJson(text));
+      }
+      return text;
+    },
+  },
+  chat: {
+    path: '/chat/completions',
+    // The prompt alone, as one user message: the conversation on screen is not sent along.
+    body: (prompt, modelId) =>
+      `{"model":${JSON.stringify(modelId)},"messages":[{"role":"user","content":${JSON.stringify(prompt)}}],"max_tokens":${MAX_TOKENS}}`,
+    text(choice, choiceName) {
+      const message = choice.get('message');
+      if (!isJsonObject(message)) {
+        throw new JsonTypeError(`"message" of ${choiceName}`, 'an object', describeJson(message));
+      }
+      const content = message.get('content');
+      if (typeof content === 'string') return content;
+      if (content !== null) {
+        throw new JsonTypeError(
+          `"message"."content" of ${choiceName}`,
+          'a string',
+          describeJson(content),
+        );
+      }
+      // A model that declines to answer leaves "content" null and says so in "refusal": the user
+      // reads that, rather than an error about a reply they cannot see.
+      const refusal = message.get('refusal');
+      if (typeof refusal !== 'string') {
+        throw new JsonTypeError(
+          `"message"."refusal" of ${choiceName}`,
+          'a string when "content" is null',
+          describeJson(refusal),
+        );
+      }
+      return refusal;
+    },
+  },
+};
 
 /** The backend's client of the completion service: both requests and the framing they share. */
 export class ApiService {
@@ -58,16 +121,15 @@ export class ApiService {
     signal?: AbortSignal,
   ): Promise<ChatModel[]> {
     config.log(`modelId ${modelId}`);
+    const endpoint = ENDPOINTS[config.serviceEndpoint ?? 'completions'];
     return framed(config, async () => {
-      const url = serviceUrl(config, '/completions');
-      // Written by hand so the members go out in exactly this order and nothing else goes along.
-      const body = `{"model":${JSON.stringify(modelId)},"prompt":${JSON.stringify(message)},"max_tokens":${MAX_TOKENS}}`;
+      const url = serviceUrl(config, endpoint.path);
       const reply = await request(
         config,
         'POST',
         url,
         [['Content-Type', 'application/json']],
-        body,
+        endpoint.body(message, modelId),
         signal,
       );
       const choices = reply.get('choices');
@@ -78,14 +140,11 @@ export class ApiService {
         throw new JsonTypeError('"choices" of the reply', 'an array', describeJson(choices));
       }
       return choices.map((choice, index) => {
+        const choiceName = `choice ${index + 1}`;
         if (!isJsonObject(choice)) {
-          throw new JsonTypeError(`choice ${index + 1}`, 'an object', describeJson(choice));
+          throw new JsonTypeError(choiceName, 'an object', describeJson(choice));
         }
-        const text = choice.get('text');
-        if (typeof text !== 'string') {
-          throw new JsonTypeError(`"text" of choice ${index + 1}`, 'a string', describeJson(text));
-        }
-        return new ChatModel(text, 1);
+        return new ChatModel(endpoint.text(choice, choiceName), 1);
       });
     });
   }
@@ -114,6 +173,8 @@ export function createServiceClient(
     serviceApiKey: settings.serviceApiKey,
     timeoutMs: settings.timeoutMs,
     maxReplyBytes: settings.maxReplyBytes,
+    budget: new ReplyBudget(settings.maxReplyBytesTotal ?? DEFAULT_MAX_REPLY_BYTES_TOTAL),
+    serviceEndpoint: settings.serviceEndpoint,
     log,
     lookup: seams.lookup,
   };
@@ -141,8 +202,7 @@ async function framed<T>(config: ServiceConfig, run: () => Promise<T>): Promise<
  */
 function withoutKey(error: unknown, key: string): void {
   if (key === '' || !(error instanceof Error)) return;
-  const anyCase = new RegExp(key.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'gi');
-  error.message = error.message.replace(anyCase, '[the API key]');
+  error.message = secretScrubber(key)(error.message);
 }
 
 /** The base address and the path joined as the texts stand: a trailing slash gives two. */
@@ -174,7 +234,12 @@ async function request(
       body,
       signal,
     },
-    { timeoutMs: config.timeoutMs, maxReplyBytes: config.maxReplyBytes, lookup: config.lookup },
+    {
+      timeoutMs: config.timeoutMs,
+      maxReplyBytes: config.maxReplyBytes,
+      budget: config.budget,
+      lookup: config.lookup,
+    },
   );
   // The status code says nothing here: an error status with a well-formed body is read like any
   // other, and a success status with an "error" member is a failure all the same.

@@ -75,11 +75,17 @@ function quote(prompt: string): string {
   return shown;
 }
 
-/** The stand-in's honest answer: what it is, what it was asked, and how to reach a real service. */
+/**
+ * The stand-in's honest answer: what it is, what it was asked, and how to reach a real service.
+ * A completion continues the prompt, so it starts on a new paragraph, as completions usually do.
+ */
 export function standInAnswer(prompt: string, model: string): string {
+  return `\n\n${standInChatAnswer(prompt, model)}`;
+}
+
+/** The same answer as a chat model's message, which starts with its first word. */
+export function standInChatAnswer(prompt: string, model: string): string {
   return [
-    '',
-    '',
     `Marlowen's offline stand-in here: no model behind me, so no real answer. You asked ${model}:`,
     '',
     `“${quote(prompt)}”`,
@@ -104,11 +110,14 @@ function listModels() {
 }
 
 /** The request's JSON object, its refusals in the service's terms. */
-async function readRequest(req: IncomingMessage): Promise<Record<string, unknown>> {
+async function readRequest(
+  req: IncomingMessage,
+  members: string,
+): Promise<Record<string, unknown>> {
   const raw = await readBody(req, MAX_STAND_IN_BODY);
   if (raw.length === 0) {
     throw invalid(
-      'The request has no body: send a JSON object with "model" and "prompt"',
+      `The request has no body: send a JSON object with ${members}`,
       null,
       'missing_body',
     );
@@ -121,18 +130,18 @@ async function readRequest(req: IncomingMessage): Promise<Record<string, unknown
   }
 }
 
-async function complete(req: IncomingMessage) {
-  const { model, prompt, n } = await readRequest(req);
+/** What both routes check alike, first: a model, named by a string. */
+function requestedModel({ model }: Record<string, unknown>): string {
   if (model === undefined) throw invalid('You must provide a model parameter', 'model');
   if (typeof model !== 'string') throw invalid('"model" must be a string', 'model', 'invalid_type');
-  if (prompt === undefined) throw invalid('You must provide a prompt parameter', 'prompt');
-  if (typeof prompt !== 'string') {
-    throw invalid('"prompt" must be a string', 'prompt', 'invalid_type');
-  }
+  return model;
+}
+
+/** And last: how many choices are asked for, at most eight, of a model the stand-in offers. */
+function choicesOf({ n }: Record<string, unknown>, model: string): number {
   if (n !== undefined && n !== null && !(Number.isInteger(n) && (n as number) >= 1)) {
     throw invalid('"n" must be a whole number of at least 1', 'n', 'invalid_type');
   }
-  const count = Math.min((n as number | null | undefined) ?? 1, 8);
   if (!STAND_IN_MODELS.some((m) => m.id === model)) {
     const offered = STAND_IN_MODELS.map((m) => m.id).join(', ');
     throw new ServiceError(
@@ -143,9 +152,29 @@ async function complete(req: IncomingMessage) {
       'model_not_found',
     );
   }
-  const text = standInAnswer(prompt, model);
+  return Math.min((n as number | null | undefined) ?? 1, 8);
+}
+
+function usage(prompt: string, answer: string, count: number) {
   const promptTokens = tokens(prompt);
-  const completionTokens = tokens(text) * count;
+  const completionTokens = tokens(answer) * count;
+  return {
+    prompt_tokens: promptTokens,
+    completion_tokens: completionTokens,
+    total_tokens: promptTokens + completionTokens,
+  };
+}
+
+async function complete(req: IncomingMessage) {
+  const body = await readRequest(req, '"model" and "prompt"');
+  const model = requestedModel(body);
+  const { prompt } = body;
+  if (prompt === undefined) throw invalid('You must provide a prompt parameter', 'prompt');
+  if (typeof prompt !== 'string') {
+    throw invalid('"prompt" must be a string', 'prompt', 'invalid_type');
+  }
+  const count = choicesOf(body, model);
+  const text = standInAnswer(prompt, model);
   return {
     id: `cmpl-${randomBytes(12).toString('hex')}`,
     object: 'text_completion',
@@ -157,11 +186,59 @@ async function complete(req: IncomingMessage) {
       logprobs: null,
       finish_reason: 'stop',
     })),
-    usage: {
-      prompt_tokens: promptTokens,
-      completion_tokens: completionTokens,
-      total_tokens: promptTokens + completionTokens,
-    },
+    usage: usage(prompt, text, count),
+  };
+}
+
+/** A message's text: a string, or a list of text parts, which a client may send instead. */
+function messageText(message: unknown, at: number): string {
+  const param = `messages[${at}]`;
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) {
+    throw invalid(`${param} must be an object with "role" and "content"`, param, 'invalid_type');
+  }
+  const { role, content } = message as Record<string, unknown>;
+  if (typeof role !== 'string') {
+    throw invalid(`${param}.role must be a string`, `${param}.role`, 'invalid_type');
+  }
+  if (typeof content === 'string') return content;
+  const parts = Array.isArray(content) ? content : [];
+  const texts = parts.map((part) =>
+    typeof part === 'object' && part !== null && part.type === 'text' ? part.text : undefined,
+  );
+  if (texts.length === 0 || texts.some((text) => typeof text !== 'string')) {
+    throw invalid(
+      `${param}.content must be a string or a list of text parts`,
+      `${param}.content`,
+      'invalid_type',
+    );
+  }
+  return texts.join('\n');
+}
+
+async function chat(req: IncomingMessage) {
+  const body = await readRequest(req, '"model" and "messages"');
+  const model = requestedModel(body);
+  const { messages } = body;
+  if (messages === undefined) throw invalid('You must provide a messages parameter', 'messages');
+  if (!Array.isArray(messages) || messages.length === 0) {
+    throw invalid('"messages" must be a list of at least one message', 'messages', 'invalid_type');
+  }
+  // Every message is checked; the answer quotes the last one.
+  const prompt = messages.map(messageText).at(-1)!;
+  const count = choicesOf(body, model);
+  const content = standInChatAnswer(prompt, model);
+  return {
+    id: `chatcmpl-${randomBytes(12).toString('hex')}`,
+    object: 'chat.completion',
+    created: Math.floor(Date.now() / 1000),
+    model,
+    choices: Array.from({ length: count }, (_, index) => ({
+      index,
+      message: { role: 'assistant', content, refusal: null },
+      logprobs: null,
+      finish_reason: 'stop',
+    })),
+    usage: usage(prompt, content, count),
   };
 }
 
@@ -185,11 +262,12 @@ function keyed(run: Route['run']): Route['run'] {
 }
 
 const invalidUrl = (method: string, path: string) =>
-  `Invalid URL (${method} ${path}): the stand-in answers POST /v1/completions and GET /v1/models`;
+  `Invalid URL (${method} ${path}): the stand-in answers POST /v1/completions, POST /v1/chat/completions and GET /v1/models`;
 
 const TABLE: RouteTable = {
   routes: {
     '/v1/completions': { method: 'POST', run: keyed(complete) },
+    '/v1/chat/completions': { method: 'POST', run: keyed(chat) },
     '/v1/models': { method: 'GET', run: keyed(async () => listModels()) },
   },
   answer,

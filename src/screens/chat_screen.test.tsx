@@ -1,8 +1,10 @@
 import { render } from 'preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatModel } from '../models/chat_model.ts';
+import { ClientError } from '../models/errors.ts';
 import { ChatProvider } from '../providers/chats_provider.ts';
 import { ModelsProvider } from '../providers/models_provider.ts';
+import { ApiService } from '../services/api_service.ts';
 import { FocusNode, ScrollController, TextEditingController } from '../toolkit/controllers.ts';
 import { Frame } from '../toolkit/frame.tsx';
 import type { NoticeContent } from '../toolkit/notices.tsx';
@@ -38,9 +40,10 @@ class ScriptedChat extends ChatProvider {
   }
 }
 
-function setUp() {
+function setUp<C extends ChatProvider = ScriptedChat>(
+  chat: C = new ScriptedChat() as unknown as C,
+) {
   const models = new ModelsProvider();
-  const chat = new ScriptedChat();
   const frame = new Frame();
   const state = new _ChatScreenState();
   state.initState();
@@ -251,5 +254,109 @@ describe('scrollListToEND', () => {
     t.state._listScrollController.attach(list);
     t.state.scrollListToEND();
     expect(glide).toHaveBeenCalledWith(2000);
+  });
+});
+
+/**
+ * The page's service as a fake that answers when the test says, and that, like a real request,
+ * gives up with the signal's reason when aborted unless told to ignore aborts.
+ */
+function fakeService({ honoursAbort }: { honoursAbort: boolean }) {
+  const calls: Array<{ prompt: string; signal?: AbortSignal; answer: (...r: string[]) => void }> =
+    [];
+  vi.spyOn(ApiService, 'sendMessage').mockImplementation(
+    (prompt, _modelId, signal) =>
+      new Promise((done, fail) => {
+        if (honoursAbort) signal?.addEventListener('abort', () => fail(signal.reason));
+        calls.push({
+          prompt,
+          signal,
+          answer: (...replies) => done(replies.map((r) => new ChatModel(r, 1))),
+        });
+      }),
+  );
+  return calls;
+}
+
+/** Lets every settled promise run on: the turns after a stop or an answer. */
+const settle = () => new Promise((done) => setTimeout(done, 0));
+
+describe('stopWaiting', () => {
+  it('ends the send as a failure of its own: logged once, shown, glide and idle; prompt and typing stay', async () => {
+    const calls = fakeService({ honoursAbort: true });
+    const t = setUp(new ChatProvider());
+    const glide = vi.spyOn(t.state, 'scrollListToEND');
+    t.state.textEditingController.text = 'hello';
+    const sending = t.send();
+    t.state.textEditingController.text = 'typed meanwhile';
+
+    t.state.stopWaiting();
+    await sending;
+    expect(calls[0]!.signal!.aborted).toBe(true);
+    expect(calls[0]!.signal!.reason).toBeInstanceOf(ClientError);
+    expect(log.mock.calls).toEqual([['error Stopped waiting for the reply']]);
+    expect(t.shown()).toEqual(['Stopped waiting for the reply']);
+    expect(glide).toHaveBeenCalledTimes(1);
+    expect(t.state.awaitingReply).toBe(false);
+    expect(t.marks).toHaveBeenCalledTimes(2);
+    expect(t.texts()).toEqual([['hello', 0]]);
+    expect(t.state.textEditingController.text).toBe('typed meanwhile');
+
+    // The next send goes at once, on a request of its own that the old stop does not touch.
+    void t.send();
+    expect(calls.map((c) => c.prompt)).toEqual(['hello', 'typed meanwhile']);
+    expect(calls[1]!.signal!.aborted).toBe(false);
+    calls[1]!.answer('the reply');
+    await settle();
+    expect(t.texts()).toEqual([
+      ['hello', 0],
+      ['typed meanwhile', 0],
+      ['the reply', 1],
+    ]);
+    expect(t.shown()).toEqual(['Stopped waiting for the reply']);
+  });
+
+  it.each([
+    { service: 'that honours the abort', honoursAbort: true, answered: 'after the stop' },
+    { service: 'that ignores the abort', honoursAbort: false, answered: 'after the stop' },
+    { service: 'that ignores the abort', honoursAbort: false, answered: 'just before the stop' },
+  ])(
+    'never appends a reply of a service $service answered $answered',
+    async ({ honoursAbort, answered }) => {
+      const calls = fakeService({ honoursAbort });
+      const chat = new ChatProvider();
+      const t = setUp(chat);
+      const notified = vi.fn();
+      t.state.textEditingController.text = 'hello';
+      const sending = t.send();
+      chat.addListener(notified);
+      if (answered === 'just before the stop') calls[0]!.answer('too late');
+      t.state.stopWaiting();
+      // The wait ends with the stop, whether or not the service let go.
+      await sending;
+      expect(t.state.awaitingReply).toBe(false);
+      if (answered === 'after the stop') calls[0]!.answer('too late');
+      await settle();
+      expect(t.texts()).toEqual([['hello', 0]]);
+      expect(notified).not.toHaveBeenCalled();
+      expect(t.shown()).toEqual(['Stopped waiting for the reply']);
+      expect(log).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it('does nothing while idle, and a second stop of the same send adds nothing', async () => {
+    fakeService({ honoursAbort: true });
+    const t = setUp(new ChatProvider());
+    t.state.stopWaiting();
+    expect(t.shown()).toEqual([]);
+    expect(t.marks).not.toHaveBeenCalled();
+    t.state.textEditingController.text = 'hello';
+    const sending = t.send();
+    t.state.stopWaiting();
+    t.state.stopWaiting();
+    await sending;
+    t.state.stopWaiting();
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(t.shown()).toEqual(['Stopped waiting for the reply']);
   });
 });

@@ -1,6 +1,8 @@
 import type { ComponentChildren } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { cardColor, hintColor, noticeColor, theme, white } from '../constants/constants.ts';
+import type { ChatModel } from '../models/chat_model.ts';
+import { ClientError } from '../models/errors.ts';
 import { ChatProvider } from '../providers/chats_provider.ts';
 import { ModelsProvider } from '../providers/models_provider.ts';
 import { AssetsManager, assetUrl } from '../services/assets_manager.ts';
@@ -9,14 +11,18 @@ import { BouncingDots } from '../toolkit/bouncing_dots.tsx';
 import { FocusNode, ScrollController, TextEditingController } from '../toolkit/controllers.ts';
 import { MessageList } from '../toolkit/message_list.tsx';
 import type { NoticeQueue } from '../toolkit/notices.tsx';
+import type { SheetStack } from '../toolkit/sheet.tsx';
 import { type BuildContext, StatefulView, ViewState } from '../toolkit/stateful.tsx';
 import { IconButton } from '../toolkit/icon_button.tsx';
 import { TextField } from '../toolkit/text_field.tsx';
+import { trimWhiteSpace } from '../toolkit/typewriter.ts';
+import { Tooltip } from '../toolkit/tooltip.tsx';
 import { ChatWidget } from '../widgets/chat_widget.tsx';
 import { TextWidget } from '../widgets/text_widget.tsx';
 import './chat_screen.css';
 
 const GLIDE_MS = 2000;
+const STOP_WAITING = 'Stop waiting for the reply';
 
 /** The one screen: the conversation, the prompt input, and the way to the model picker. */
 export function ChatScreen() {
@@ -34,6 +40,9 @@ export class _ChatScreenState extends ViewState {
   focusNode!: FocusNode;
   /** The notices of the frame this screen was last built in. */
   private notices: NoticeQueue | null = null;
+  /** Aborts the send in flight; set for exactly as long as `awaitingReply` is true. */
+  private inFlight: AbortController | null = null;
+  private screenElement: HTMLElement | null = null;
 
   override initState(): void {
     this._listScrollController = new ScrollController(0);
@@ -61,14 +70,16 @@ export class _ChatScreenState extends ViewState {
       return;
     }
     const msg = this.textEditingController.text;
+    const stop = new AbortController();
     try {
       this.setState(() => {
         this.awaitingReply = true;
+        this.inFlight = stop;
         chatProvider.addUserMessage(msg);
         this.textEditingController.clear();
         this.focusNode.unfocus();
       });
-      await chatProvider.sendMessageAndGetAnswers(msg, modelsProvider.selectedModelId);
+      await chatProvider.sendMessageAndGetAnswers(msg, modelsProvider.selectedModelId, stop.signal);
       this.setState();
     } catch (error) {
       // The page's log line, not an error report: the failure is the user's news, shown below.
@@ -78,8 +89,17 @@ export class _ChatScreenState extends ViewState {
       this.setState(() => {
         this.scrollListToEND();
         this.awaitingReply = false;
+        if (this.inFlight === stop) this.inFlight = null;
       });
     }
+  }
+
+  /**
+   * Gives up on the send in flight. The send then fails like any other, with an error of its own
+   * as the reason, and a reply that still arrives is dropped.
+   */
+  stopWaiting(): void {
+    this.inFlight?.abort(new ClientError('Stopped waiting for the reply'));
   }
 
   /** Starts the glide to the end of the list and returns at once. */
@@ -97,7 +117,12 @@ export class _ChatScreenState extends ViewState {
       void this.sendMessageFCT(modelsProvider, chatProvider);
     };
     return (
-      <div class="chat-screen">
+      <div
+        class="chat-screen"
+        ref={(element) => {
+          this.screenElement = element;
+        }}
+      >
         <header class="chat-top-bar" style={{ background: theme.appBarColor }}>
           <img class="chat-top-bar-logo" src={assetUrl(AssetsManager.openaiLogo)} alt="" />
           <h1 class="chat-top-bar-title">Quillory</h1>
@@ -122,33 +147,41 @@ export class _ChatScreenState extends ViewState {
             controller={this._listScrollController}
             label="Conversation"
           />
-          {this.awaitingReply && (
-            <div class="chat-busy">
-              <BouncingDots color={white} size={18} cycleMs={1400} label="Waiting for the reply" />
+          <ReplyAnnouncer messages={chatProvider.getChatList} />
+          <Foot notices={context.frame.notices}>
+            <div class="chat-gap" />
+            <div class="chat-input-bar" style={{ background: cardColor }}>
+              <form
+                class="chat-input-row"
+                onSubmit={(event) => {
+                  event.preventDefault();
+                  send();
+                }}
+              >
+                <TextField
+                  controller={this.textEditingController}
+                  focusNode={this.focusNode}
+                  hint="How can I help you"
+                  label="Message"
+                  textColor={white}
+                  hintColor={hintColor}
+                />
+                <IconButton tooltip="Send" type="submit" tooltipSide="above">
+                  <SendIcon />
+                </IconButton>
+              </form>
             </div>
-          )}
-          <div class="chat-gap" />
-          <InputBar notices={context.frame.notices}>
-            <form
-              class="chat-input-row"
-              onSubmit={(event) => {
-                event.preventDefault();
-                send();
-              }}
-            >
-              <TextField
-                controller={this.textEditingController}
-                focusNode={this.focusNode}
-                hint="How can I help you"
-                label="Message"
-                textColor={white}
-                hintColor={hintColor}
-              />
-              <IconButton tooltip="Send" type="submit" tooltipSide="above">
-                <SendIcon />
-              </IconButton>
-            </form>
-          </InputBar>
+            {this.awaitingReply && (
+              <div class="chat-busy">
+                <StopWaitingButton onStop={() => this.stopWaiting()} focusAfter={this.focusNode} />
+                <EscapeStopsWaiting
+                  sheets={context.frame.sheets}
+                  screen={() => this.screenElement}
+                  onEscape={() => this.stopWaiting()}
+                />
+              </div>
+            )}
+          </Foot>
         </main>
       </div>
     );
@@ -164,20 +197,52 @@ export class _ChatScreenState extends ViewState {
 }
 
 /**
- * The band at the foot of the screen. It tells the frame's notices how high it reaches, so a
- * notice rises above it and the input and the send button stay in reach while it shows.
+ * A polite live region that says each reply once, whole, as it joins the conversation. The rows
+ * type replies out, and a region that followed them would be read out letter by letter; this one
+ * takes the text from the conversation itself. Only the latest replies are kept in it, so it does
+ * not grow with the conversation; each is a new element, so the same text twice is said twice.
  */
-function InputBar(props: { notices: NoticeQueue; children: ComponentChildren }) {
+function ReplyAnnouncer({ messages }: { messages: readonly ChatModel[] }) {
+  const heard = useRef(messages.length);
+  const latest = useRef<Array<{ index: number; text: string }>>([]);
+  if (messages.length > heard.current) {
+    const added: Array<{ index: number; text: string }> = [];
+    for (let index = heard.current; index < messages.length; index++) {
+      const message = messages[index]!;
+      const text = trimWhiteSpace(message.messageText);
+      if (message.speakerIndex !== 0 && text !== '') added.push({ index, text });
+    }
+    heard.current = messages.length;
+    if (added.length > 0) latest.current = added;
+  }
+  return (
+    <div class="visually-hidden" role="log" aria-live="polite" aria-label="Latest reply">
+      {latest.current.map(({ index, text }) => (
+        <p key={index}>{text}</p>
+      ))}
+    </div>
+  );
+}
+
+/**
+ * The foot of the screen: the gap, the input bar and, drawn above them, the busy indicator while
+ * a reply is awaited.
+ * It tells the frame's notices how high the indicator or the bar reaches, so a notice rises above
+ * both: the input and the send button stay in reach, and the sign that a reply is coming stays
+ * in view. The foot grows and shrinks with the indicator, so watching its size is enough.
+ */
+function Foot(props: { notices: NoticeQueue; children: ComponentChildren }) {
   const ref = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
-    const bar = ref.current!;
-    const view = bar.ownerDocument.defaultView!;
+    const foot = ref.current!;
+    const view = foot.ownerDocument.defaultView!;
     const measure = () => {
-      props.notices.setBottomInset(Math.max(0, view.innerHeight - bar.getBoundingClientRect().top));
+      const top = foot.querySelector('.chat-busy') ?? foot.querySelector('.chat-input-bar')!;
+      props.notices.setBottomInset(Math.max(0, view.innerHeight - top.getBoundingClientRect().top));
     };
     measure();
     const observer = new ResizeObserver(measure);
-    observer.observe(bar);
+    observer.observe(foot);
     view.addEventListener('resize', measure);
     return () => {
       observer.disconnect();
@@ -186,10 +251,69 @@ function InputBar(props: { notices: NoticeQueue; children: ComponentChildren }) 
     };
   }, [props.notices]);
   return (
-    <div ref={ref} class="chat-input-bar" style={{ background: cardColor }}>
+    <div ref={ref} class="chat-foot">
       {props.children}
     </div>
   );
+}
+
+/**
+ * The bouncing dots, drawn exactly as ever, and also the way to give up on the reply: a tap, a
+ * click, or Enter or Space once Tab has reached them.
+ */
+function StopWaitingButton(props: { onStop: () => void; focusAfter: FocusNode }) {
+  const ref = useRef<HTMLButtonElement | null>(null);
+  useLayoutEffect(
+    () => () => {
+      // The button goes with the wait. A keyboard user on it would be left on the page's body;
+      // the input is where the next step starts. A finger that tapped it opens no keyboard.
+      const button = ref.current;
+      if (button === null || button.ownerDocument.activeElement !== button) return;
+      if (button.matches(':focus-visible')) props.focusAfter.requestFocus();
+    },
+    [],
+  );
+  return (
+    <button
+      ref={ref}
+      type="button"
+      class="chat-stop tooltip-host"
+      aria-label={STOP_WAITING}
+      onClick={props.onStop}
+    >
+      <BouncingDots color={white} size={18} cycleMs={1400} label="Waiting for the reply" />
+      <Tooltip text={STOP_WAITING} placement="above-centred" />
+    </button>
+  );
+}
+
+/**
+ * Escape gives up on the reply while the keyboard is on the chat screen (or on nothing at all,
+ * as right after a send). An open sheet keeps Escape for closing itself, and the send goes on.
+ */
+function EscapeStopsWaiting(props: {
+  sheets: SheetStack;
+  screen: () => HTMLElement | null;
+  onEscape: () => void;
+}) {
+  const latest = useRef(props);
+  latest.current = props;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      const { sheets, screen, onEscape } = latest.current;
+      if (sheets.list.length > 0) return;
+      const active = document.activeElement;
+      const onScreen =
+        active === null || active === document.body || screen()?.contains(active) === true;
+      if (!onScreen) return;
+      event.preventDefault();
+      onEscape();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+  return null;
 }
 
 function MoreIcon() {

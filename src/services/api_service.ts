@@ -16,11 +16,20 @@ export class BridgeError extends Error {
 
 /** The page's side of the service client: it carries both requests to the backend. */
 export class ApiService {
-  static async sendMessage(message: string, modelId: string): Promise<ChatModel[]> {
+  /**
+   * Asks for the replies to `message`. Aborting `signal` drops the request (the backend then lets
+   * go of the service's) and fails the call with the signal's reason.
+   */
+  static async sendMessage(
+    message: string,
+    modelId: string,
+    signal?: AbortSignal,
+  ): Promise<ChatModel[]> {
     const body = await call('/api/completions', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ prompt: message, modelId }),
+      signal,
     });
     return stringList(body, 'replies').map((text) => new ChatModel(text, 1));
   }
@@ -58,13 +67,17 @@ async function call(path: string, init: RequestInit): Promise<Body> {
   try {
     response = await fetch(path, { ...init, credentials: 'same-origin', cache: 'no-store' });
   } catch {
+    init.signal?.throwIfAborted();
     throw new ClientError('The Marlowen backend cannot be reached: is it still running?');
   }
   try {
     text = await response.text();
   } catch {
+    init.signal?.throwIfAborted();
     throw new ClientError('The connection to the Marlowen backend broke while its answer arrived');
   }
+  // Read in full just as the caller gave up: the caller's reason still stands.
+  init.signal?.throwIfAborted();
   let body: unknown;
   try {
     body = JSON.parse(text);

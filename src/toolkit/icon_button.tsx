@@ -1,4 +1,5 @@
 import type { ComponentChildren } from 'preact';
+import { Tooltip } from './tooltip.tsx';
 import './icon_button.css';
 
 export interface IconButtonProps {
@@ -12,8 +13,9 @@ export interface IconButtonProps {
 }
 
 /**
- * A round 48 by 48 button holding one icon. Its tooltip shows while a pointer rests on it, while
- * the keyboard has focused it, and on a long press; screen readers get the same text as its name.
+ * A round 48 by 48 button holding one icon. Its tooltip shows while a mouse pointer rests on it
+ * and while the keyboard has focused it, never for a tap; screen readers get the same text as
+ * its name.
  */
 export function IconButton({
   tooltip,
@@ -23,11 +25,9 @@ export function IconButton({
   tooltipSide = 'below',
 }: IconButtonProps) {
   return (
-    <button type={type} class="icon-button" aria-label={tooltip} onClick={onClick}>
+    <button type={type} class="icon-button tooltip-host" aria-label={tooltip} onClick={onClick}>
       {children}
-      <span class={`icon-button-tooltip icon-button-tooltip-${tooltipSide}`} aria-hidden="true">
-        {tooltip}
-      </span>
+      <Tooltip text={tooltip} placement={tooltipSide} class="icon-button-tooltip" />
     </button>
   );
 }

@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useSyncExternalStore } from 'preact/compat';
+import { useSyncExternalStore } from './hooks.ts';
 import { ChangeNotifier } from './change_notifier.ts';
 import { time } from './time.ts';
 import './notices.css';

@@ -1,5 +1,4 @@
-import type { ComponentChildren } from 'preact';
-import { createPortal } from 'preact/compat';
+import { type ComponentChildren, createPortal } from 'preact';
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { usePopupLayer } from './popup_layer.ts';
 import { time } from './time.ts';
@@ -263,7 +262,7 @@ export function Select(props: SelectProps) {
         aria-activedescendant={open ? optionId(active) : undefined}
         onClick={() => (open ? close() : openAt(Math.max(selected, 0)))}
         onKeyDown={onKeyDown}
-        onBlur={close}
+        onFocusOut={close}
       >
         {/* Every entry takes the same place, so the field is as wide as the widest. */}
         <div class="select-faces">

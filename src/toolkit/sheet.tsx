@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useSyncExternalStore } from 'preact/compat';
+import { useSyncExternalStore } from './hooks.ts';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { ChangeNotifier } from './change_notifier.ts';
 import { play } from './play.ts';

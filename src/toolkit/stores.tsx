@@ -1,5 +1,5 @@
 import { createContext, type ComponentChildren } from 'preact';
-import { useSyncExternalStore } from 'preact/compat';
+import { useSyncExternalStore } from './hooks.ts';
 import { useContext, useLayoutEffect, useRef } from 'preact/hooks';
 import type { ChangeNotifier } from './change_notifier.ts';
 

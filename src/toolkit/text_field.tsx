@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'preact/compat';
+import { useSyncExternalStore } from './hooks.ts';
 import { useCallback } from 'preact/hooks';
 import type { FocusNode, TextEditingController } from './controllers.ts';
 import './text_field.css';

@@ -1,4 +1,4 @@
-import { memo } from 'preact/compat';
+import { memo } from '../toolkit/hooks.ts';
 import { cardColor, scaffoldBackgroundColor } from '../constants/constants.ts';
 import { AssetsManager, assetUrl } from '../services/assets_manager.ts';
 import { trimWhiteSpace, useTypewriter } from '../toolkit/typewriter.ts';
@@ -18,8 +18,10 @@ export interface ChatWidgetProps {
 export const ChatWidget = memo(function ChatWidget({ messageText, speakerIndex }: ChatWidgetProps) {
   const isUser = speakerIndex === 0;
   return (
-    <div
+    // The band and the avatar say who speaks to the eye; the article's name says it to the ear.
+    <article
       class="chat-row"
+      aria-label={isUser ? 'You' : 'Reply'}
       data-speaker={isUser ? 'user' : 'reply'}
       style={{ background: isUser ? scaffoldBackgroundColor : cardColor }}
     >
@@ -31,7 +33,7 @@ export const ChatWidget = memo(function ChatWidget({ messageText, speakerIndex }
       ) : (
         <ReplyText text={trimWhiteSpace(messageText)} />
       )}
-    </div>
+    </article>
   );
 });
 
@@ -48,7 +50,8 @@ function Avatar({ src }: { src: string }) {
 /**
  * The reply's text part. Sighted readers see the typed part only; screen readers get the whole
  * reply once, from a hidden copy, instead of every character as it appears. While typing, the
- * part is a target for a tap or Enter/Space, which shows the whole reply at once.
+ * part is a button for a tap or Enter/Space, which shows the whole reply at once; the screen
+ * announces the whole reply when it arrives, so the button's name need not repeat it.
  */
 function ReplyText({ text }: { text: string }) {
   const reveal = useTypewriter(text);
@@ -60,10 +63,12 @@ function ReplyText({ text }: { text: string }) {
     reveal.tap();
   };
   return (
-    // biome-ignore lint/a11y/noStaticElementInteractions: the text itself is the tap target; a button would announce every reply as one
+    // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useAriaPropsSupportedByRole: the text itself is the tap target, a button (with its name) only while it types; afterwards it is plain text to read
     <div
       class="chat-text chat-reply"
       data-phase={reveal.phase}
+      role={typing ? 'button' : undefined}
+      aria-label={typing ? 'Show the whole reply' : undefined}
       tabIndex={typing ? 0 : -1}
       onClick={() => reveal.tap()}
       onKeyDown={onKeyDown}

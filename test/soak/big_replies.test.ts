@@ -1,7 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type FakeReply, type FakeService, startFakeService } from '../fake_service.ts';
-import { type ChildBackend, forkBackend } from './child_backend.ts';
+import { type ChildBackend, forkBackend } from './fork_backend.ts';
 
 const KEY = 'sk-BIGREPLYKEY0123456789abcdefghijklmnopqrstuvwx';
 const MiB = 1024 * 1024;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type FakeService, jsonReply, startFakeService } from '../fake_service.ts';
-import { type ChildBackend, forkBackend, type Memory } from './child_backend.ts';
+import { type ChildBackend, forkBackend, type Memory } from './fork_backend.ts';
 
 const KEY = 'sk-LOADTESTKEY0123456789abcdefghijklmnopqrstuvwx';
 const SENDS = 1_000;
@@ -27,6 +27,9 @@ beforeAll(async () => {
     SERVICE_BASE_URL: service.baseUrl,
     SERVICE_API_KEY: KEY,
     SERVICE_TIMEOUT_SECONDS: '60',
+    // A thousand at once is past the default cap on connections; what is measured here is how
+    // the backend holds up under them, not that cap (tested in slow_callers.test.ts).
+    MAX_CONNECTIONS: String(SENDS + 100),
   });
 });
 afterAll(async () => {

@@ -7,6 +7,7 @@ import {
   constants,
   mkdtempSync,
   readFileSync,
+  rmSync,
   writeFileSync,
 } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -15,7 +16,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type FakeService, jsonReply, startFakeService } from '../fake_service.ts';
-import { type MainProcess, startMain, stopAll } from '../main_process.ts';
+import { type MainProcess, removeFoldersAfterAll, startMain, stopAll } from '../main_process.ts';
 
 const SENDS = 2_000;
 const CLIENTS = 16;
@@ -138,7 +139,9 @@ afterAll(async () => {
   }
   await stopAll();
   await fake?.close();
+  if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
 });
+removeFoldersAfterAll();
 
 const agent = new Agent({ keepAlive: true, maxSockets: CLIENTS });
 

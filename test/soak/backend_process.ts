@@ -3,10 +3,13 @@
  * apart from the test's. Started with `fork` and `--expose-gc`; it tells its parent the port and
  * answers "memory" with the heap after a full collection.
  */
-import { createApp, listen } from '../../server/app.ts';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createLog } from '../../server/log.ts';
-import { createServiceClient } from '../../server/services/api_service.ts';
 import { loadSettings } from '../../server/settings.ts';
+import { startBackend } from '../backend.ts';
+import { serviceClientFor } from '../service_client.ts';
 
 const settings = loadSettings(process.env);
 let logged = '';
@@ -14,13 +17,18 @@ const log = createLog((text) => {
   // Only what the parent asks for is sent back; keeping a bounded tail is enough for that.
   logged = (logged + text).slice(-1_000_000);
 });
-const api = createServiceClient(settings, log);
-const server = createApp({ settings, api, staticDir: '/nonexistent', log });
-const port = await listen(server, '127.0.0.1', 0);
+// No page is served here: an empty folder of its own stands for the build.
+const staticDir = mkdtempSync(join(tmpdir(), 'marlowen-soak-'));
+const backend = await startBackend({
+  api: serviceClientFor(settings, log),
+  env: process.env as Record<string, string>,
+  staticDir,
+  log,
+});
 
 const collect = async () => {
   // Kept-alive connections of the caller are the caller's doing, not memory the backend holds.
-  server.closeIdleConnections();
+  backend.server.closeIdleConnections();
   await new Promise((done) => setTimeout(done, 50));
   const gc = (globalThis as { gc?: () => void }).gc;
   for (let i = 0; i < 3; i++) {
@@ -54,8 +62,10 @@ process.on('message', (message: string) => {
   if (message === 'memory') void collect().then((m) => process.send?.({ memory: m }));
   if (message === 'log') process.send?.({ log: logged });
   if (message === 'stop') {
-    server.closeAllConnections();
-    server.close(() => process.exit(0));
+    void backend.close().then(() => {
+      rmSync(staticDir, { recursive: true, force: true });
+      process.exit(0);
+    });
   }
 });
-process.send?.({ port });
+process.send?.({ port: backend.port });

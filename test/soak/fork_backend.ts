@@ -12,6 +12,8 @@ export interface Memory {
 export interface ChildBackend {
   url: string;
   port: number;
+  /** Its process id, for what the system says of it (its peak resident memory). */
+  pid: number;
   memory(): Promise<Memory>;
   log(): Promise<string>;
   /** Starts watching the heap (used + external); `peak` stops and gives the highest seen. */
@@ -22,9 +24,9 @@ export interface ChildBackend {
   stop(): Promise<void>;
 }
 
-/** Forks the backend of backend_child.ts with the given settings; always stop it. */
+/** Forks the backend of backend_process.ts with the given settings; always stop it. */
 export async function forkBackend(env: Record<string, string>): Promise<ChildBackend> {
-  const child: ChildProcess = fork(resolve(import.meta.dirname, 'backend_child.ts'), [], {
+  const child: ChildProcess = fork(resolve(import.meta.dirname, 'backend_process.ts'), [], {
     execArgv: ['--expose-gc', '--import', 'tsx'],
     env: { PATH: process.env.PATH, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -57,6 +59,7 @@ export async function forkBackend(env: Record<string, string>): Promise<ChildBac
   return {
     url: `http://127.0.0.1:${port}`,
     port,
+    pid: child.pid!,
     memory: () => next<Memory>('memory', 'memory'),
     log: () => next<string>('log', 'log'),
     sample: () => next<boolean>('sampling', 'sample').then(() => {}),

@@ -1,0 +1,42 @@
+import { ChatModel } from '../src/models/chat_model.ts';
+import { ModelsModel } from '../src/models/models_model.ts';
+import type { ServiceClient } from './service_client.ts';
+
+export type RecordedCall = ['sendMessage', prompt: string, modelId: string] | ['getModels'];
+
+/** Unless told otherwise: the prompt echoed as one reply, and one model in the catalogue. */
+const echo = async (call: RecordedCall): Promise<unknown> =>
+  call[0] === 'sendMessage'
+    ? [new ChatModel(`echo ${call[1]}`, 1)]
+    : [new ModelsModel('text-davinci-003')];
+
+/**
+ * A service client that reaches no service: it records every call, so a test can prove what
+ * went upstream and that nothing did, and answers as the test tells it.
+ */
+export function recordingClient() {
+  const calls: RecordedCall[] = [];
+  let answer = echo;
+  const called = (call: RecordedCall) => {
+    calls.push(call);
+    return answer(call);
+  };
+  const api: ServiceClient = {
+    sendMessage: (prompt, modelId) =>
+      called(['sendMessage', prompt, modelId]) as Promise<ChatModel[]>,
+    getModels: () => called(['getModels']) as Promise<ModelsModel[]>,
+  };
+  return {
+    api,
+    calls,
+    /** How the calls from now on are answered: a result, or a rejection for a failure. */
+    answer(run: (call: RecordedCall) => Promise<unknown>) {
+      answer = run;
+    },
+    /** Forgets the calls and goes back to echoing, for the next test. */
+    reset() {
+      calls.length = 0;
+      answer = echo;
+    },
+  };
+}
