@@ -8,6 +8,7 @@ import {
   mkdtempSync,
   readdirSync,
   readFileSync,
+  readlinkSync,
   rmSync,
   symlinkSync,
 } from 'node:fs';
@@ -48,14 +49,19 @@ afterAll(async () => {
 });
 
 const started: ChildProcess[] = [];
+/** Every process seen under npm: one left behind when npm ends is no longer under it. */
+const seen = new Set<number>();
 afterEach(() => {
   for (const child of started.splice(0)) {
-    for (const pid of [...descendants(child.pid!), child.pid!]) {
-      try {
-        process.kill(pid, 'SIGKILL');
-      } catch {}
-    }
+    for (const pid of [...descendants(child.pid!), child.pid!]) seen.add(pid);
   }
+  for (const pid of seen) {
+    try {
+      // Only if it is still ours: an id may have been given to another process since.
+      if (readlinkSync(`/proc/${pid}/cwd`).startsWith(copy)) process.kill(pid, 'SIGKILL');
+    } catch {}
+  }
+  seen.clear();
 });
 
 /** The processes below `pid`, read from /proc: children first, then theirs. */
@@ -129,7 +135,10 @@ async function npmStart(): Promise<{
       for (const line of parts) {
         lines.push(line);
         const running = /^Marlowen is running: open http:\/\/127\.0\.0\.1:(\d+)\/$/.exec(line);
-        if (running) done(Number(running[1]));
+        if (running) {
+          for (const pid of descendants(npm.pid!)) seen.add(pid);
+          done(Number(running[1]));
+        }
       }
     };
     npm.stdout!.on('data', take);
