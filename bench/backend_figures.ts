@@ -1,6 +1,12 @@
 import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import { type Child, residentMemory, startChild } from './processes.ts';
+import {
+  buildAsNpmStartDoes,
+  type Child,
+  npmStartCommand,
+  residentMemory,
+  startChild,
+} from './processes.ts';
 import { median, percentile } from './stats.ts';
 
 export interface BackendFigures {
@@ -106,19 +112,23 @@ export async function backendFigures(progress: (line: string) => void): Promise<
     const standIn = await startChild('bench/stand_in_child.ts', {}, /^(\{.*\})$/m);
     children.push(standIn);
     const { url: standInUrl } = JSON.parse(standIn.match[1]!) as { url: string };
+    // What `npm start` runs, without npm in between, so its pid is the one measured.
+    buildAsNpmStartDoes();
+    const { entry, nodeFlags } = npmStartCommand();
     const backend = await startChild(
-      'server/main.ts',
+      entry,
       {
         SERVICE_BASE_URL: `${standInUrl}/v1`,
         SERVICE_API_KEY: BENCH_KEY,
         HOST: '127.0.0.1',
         PORT: '0',
-        MARLOWEN_SKIP_BUILD: '1',
         // The burst sends a thousand at once, past the default cap on connections: the figures
         // are of the backend under them, not of that cap.
         MAX_CONNECTIONS: '2000',
       },
       /open (http:\/\/127\.0\.0\.1:\d+)\//,
+      20_000,
+      nodeFlags,
     );
     children.push(backend);
     const backendUrl = backend.match[1]!;

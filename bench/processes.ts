@@ -1,5 +1,5 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 const root = resolve(import.meta.dirname, '..');
@@ -20,11 +20,14 @@ export function startChild(
   env: Record<string, string>,
   ready: RegExp,
   timeoutMs = 20_000,
+  nodeFlags: readonly string[] = [],
 ): Promise<Child> {
   // BENCH_CPU_PROF=<folder> writes a CPU profile of each child there when it exits.
   const profile = process.env.BENCH_CPU_PROF;
   const flags = profile === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profile}`];
-  const child = spawn(process.execPath, [...flags, '--import', 'tsx', resolve(root, entry)], {
+  // A built bundle runs as `npm start` runs it, with no loader; a TypeScript entry needs tsx.
+  const loader = entry.endsWith('.ts') ? ['--import', 'tsx'] : [];
+  const child = spawn(process.execPath, [...flags, ...nodeFlags, ...loader, resolve(root, entry)], {
     cwd: root,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -79,4 +82,49 @@ export function residentMemory(pid: number): { rss: number; peak: number } | und
   } catch {
     return undefined;
   }
+}
+
+/** The processes below `pid` (children, theirs, and so on), from the parent ids in /proc. */
+export function descendants(pid: number): number[] {
+  const children = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The name in parentheses may hold spaces; the parent's id is the second field after it.
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      children.set(parent, [...(children.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // It ended while we looked.
+    }
+  }
+  const below: number[] = [];
+  const visit = (p: number) => {
+    for (const child of children.get(p) ?? []) {
+      below.push(child);
+      visit(child);
+    }
+  };
+  visit(pid);
+  return below;
+}
+
+/** Builds what `npm start` would build first, so that the bench measures a built start. */
+export function buildAsNpmStartDoes(): void {
+  const built = spawnSync(process.execPath, ['scripts/build.mjs', '--if-stale'], {
+    cwd: root,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (built.status !== 0) throw new Error('the build that npm start runs first failed');
+}
+
+/** What `npm start` ends by running: Node's flags and the entry, read from its script. */
+export function npmStartCommand(): { nodeFlags: string[]; entry: string } {
+  const { scripts } = JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8')) as {
+    scripts: { start: string };
+  };
+  const words = /\bexec node ([^&|;]+)$/.exec(scripts.start)?.[1]?.trim().split(/\s+/);
+  if (words === undefined)
+    throw new Error(`npm start does not end in "exec node …": ${scripts.start}`);
+  return { nodeFlags: words.slice(0, -1), entry: words[words.length - 1]! };
 }

@@ -1,5 +1,6 @@
 import type { BackendFigures } from './backend_figures.ts';
 import type { BrowserFigures, ConversationFigures } from './browser_figures.ts';
+import type { StartFigures } from './start_figures.ts';
 
 export type Status = 'met' | 'missed' | '—' | 'not measured';
 
@@ -27,7 +28,11 @@ const times = (value: number) => `${value.toFixed(2)}×`;
 const count = (value: number) => value.toLocaleString('en-US');
 const judge = (ok: boolean): Status => (ok ? 'met' : 'missed');
 
-export function rows(browser: BrowserFigures, backend: Maybe<BackendFigures>): Row[] {
+export function rows(
+  browser: BrowserFigures,
+  backend: Maybe<BackendFigures>,
+  start?: Maybe<StartFigures>,
+): Row[] {
   const out: Row[] = [];
   const missing = (figure: string, target: string, value: Maybe<object>) =>
     out.push({ figure, measured: why(value), target, status: 'not measured' });
@@ -173,6 +178,28 @@ export function rows(browser: BrowserFigures, backend: Maybe<BackendFigures>): R
       status: '—',
     });
   } else missing('5. Backend', 'p50 added ≤ 1 ms; 0 errors, 0 lost', backend);
+
+  if (measured(start)) {
+    const f = start;
+    out.push({
+      figure: `6. npm start to the first answer, built (median of ${f.startMs.length})`,
+      measured: `${ms(f.startMedianMs)} (slowest ${ms(f.startMaxMs)})`,
+      target: '≤ 1 s',
+      status: judge(f.startMaxMs <= 1000),
+    });
+    out.push({
+      figure: '6. Resident memory under npm start, at rest',
+      measured: `${mb(f.treeRssBytes)} in ${f.processesUnderNpm} process${f.processesUnderNpm === 1 ? '' : 'es'} (npm itself ${mb(f.npmRssBytes)})`,
+      target: '≤ 60 MB',
+      status: judge(f.treeRssBytes <= 60 * 1024 * 1024),
+    });
+    out.push({
+      figure: `6. Resident memory after ${count(f.sendsLate)} sends ÷ after ${count(f.sendsEarly)}`,
+      measured: `${mb(f.rssAfterLateBytes)} ÷ ${mb(f.rssAfterEarlyBytes)}: ${f.growth >= 0 ? '+' : ''}${(f.growth * 100).toFixed(1)}%; errors ${f.sendErrors}`,
+      target: 'within 10%, 0 errors',
+      status: judge(Math.abs(f.growth) <= 0.1 && f.sendErrors === 0),
+    });
+  } else missing('6. npm start', '≤ 1 s to the first answer; ≤ 60 MB at rest; no growth', start);
   return out;
 }
 

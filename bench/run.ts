@@ -6,6 +6,7 @@ import { type BrowserFigures, browserFigures } from './browser_figures.ts';
 import { buildAll } from './build.ts';
 import { startChild } from './processes.ts';
 import { chart, markdown, rows } from './report.ts';
+import { type StartFigures, startFigures } from './start_figures.ts';
 
 const results = resolve(import.meta.dirname, 'results');
 const started = performance.now();
@@ -13,18 +14,18 @@ const progress = (line: string) =>
   process.stderr.write(`[${((performance.now() - started) / 1000).toFixed(0)} s] ${line}\n`);
 
 // `--only backend` skips the build and the browser, so a change to the backend is measured in
-// seconds; `--only weight` builds and takes the weight alone. Their figures go to a file of
-// their own and leave the full run's untouched.
+// seconds; `--only weight` builds and takes the weight alone; `--only start` takes `npm start`
+// alone. Their figures go to a file of their own and leave the full run's untouched.
 const onlyAt = process.argv.indexOf('--only');
 const only = onlyAt === -1 ? undefined : process.argv[onlyAt + 1];
-if (only !== undefined && only !== 'backend' && only !== 'weight') {
-  process.stderr.write(`--only takes "backend" or "weight", not "${only}"\n`);
+if (only !== undefined && only !== 'backend' && only !== 'weight' && only !== 'start') {
+  process.stderr.write(`--only takes "backend", "weight" or "start", not "${only}"\n`);
   process.exit(2);
 }
 
 mkdirSync(results, { recursive: true });
 let browser: BrowserFigures = {};
-if (only !== 'backend') {
+if (only === undefined || only === 'weight') {
   progress('building the app, the blank page and the bench pages');
   const build = await buildAll(resolve(results, 'build'));
 
@@ -39,18 +40,27 @@ if (only !== 'backend') {
 }
 
 let backend: BackendFigures | { notMeasured: string } | undefined;
-if (only !== 'weight') {
+if (only === undefined || only === 'backend') {
   try {
     backend = await backendFigures(progress);
   } catch (error) {
     backend = { notMeasured: (error as Error).message.split('\n')[0]! };
   }
 }
-const table = rows(browser, backend).filter(
+let start: StartFigures | { notMeasured: string } | undefined;
+if (only === undefined || only === 'start') {
+  try {
+    start = await startFigures(progress);
+  } catch (error) {
+    start = { notMeasured: (error as Error).message.split('\n')[0]! };
+  }
+}
+const table = rows(browser, backend, start).filter(
   (row) =>
     only === undefined ||
     (only === 'backend' && row.figure.startsWith('5.')) ||
-    (only === 'weight' && row.figure.startsWith('1.')),
+    (only === 'weight' && row.figure.startsWith('1.')) ||
+    (only === 'start' && row.figure.startsWith('6.')),
 );
 const seconds = (performance.now() - started) / 1000;
 const report = {
@@ -59,6 +69,7 @@ const report = {
   table,
   browser,
   backend,
+  start,
 };
 const figuresFile = only === undefined ? 'bench.json' : `bench-${only}.json`;
 writeFileSync(resolve(results, figuresFile), `${JSON.stringify(report, null, 2)}\n`);

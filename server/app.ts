@@ -1,6 +1,6 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type Bridge, createBridge } from './bridge.ts';
+import { type Bridge, createBridge, type ServiceCalls } from './bridge.ts';
 import { cookieValue, crossSite, hostAllowed, TOKEN_COOKIE, tokenMatches } from './guards.ts';
 import { serve } from './http_kit.ts';
 import type { Log } from './log.ts';
@@ -16,6 +16,8 @@ export interface AppOptions {
   api: ServiceClient;
   staticDir: string;
   log: Log;
+  /** The service requests under way, for a stopping backend to cancel; `drain` takes the same. */
+  calls?: ServiceCalls;
 }
 
 export const SECURITY_HEADERS: Record<string, string> = {
@@ -28,7 +30,7 @@ export const SECURITY_HEADERS: Record<string, string> = {
 };
 
 export function createApp(options: AppOptions): Server {
-  const bridge = createBridge(options.api);
+  const bridge = createBridge(options.api, options.calls);
   // Asked of the socket each time it starts listening, not on every request.
   let port = 0;
   const { settings } = options;
@@ -69,6 +71,12 @@ async function handle(
   const q = rawUrl.indexOf('?');
   const pathname = q === -1 ? rawUrl : rawUrl.slice(0, q);
   const query = new URLSearchParams(q === -1 ? '' : rawUrl.slice(q + 1));
+
+  // For load balancers, which hold no token: it says the process serves, and nothing else.
+  if (pathname === '/healthz') {
+    answerHealth(req, res);
+    return;
+  }
 
   if (settings.accessToken !== '') {
     const fromLink = query.get('token') ?? undefined;
@@ -111,6 +119,16 @@ async function handle(
     return;
   }
   await serveStatic(options.staticDir, req, res, pathname);
+}
+
+function answerHealth(req: IncomingMessage, res: ServerResponse): void {
+  if (req.method !== 'GET' && req.method !== 'HEAD') {
+    res.setHeader('Allow', 'GET, HEAD');
+    sendText(res, 405, 'Method not allowed');
+    return;
+  }
+  res.setHeader('Cache-Control', 'no-store');
+  sendText(res, 200, 'ok');
 }
 
 /** A cookie that is not valid percent-encoding is simply not our token. */

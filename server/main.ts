@@ -1,24 +1,65 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createApp, listen } from './app.ts';
-import { buildIsStale, buildUi } from './build_ui.ts';
-import { stop } from './http_kit.ts';
+import { ServiceCalls } from './bridge.ts';
+import { findLocalServer } from './discovery.ts';
+import { collectWhenIdle } from './idle_collect.ts';
+import { drain } from './drain.ts';
 import { createLog } from './log.ts';
 import { createServiceClient } from './services/api_service.ts';
-import { loadSettings, SettingsError } from './settings.ts';
+import { loadSettings, type Settings, SettingsError } from './settings.ts';
 import { startStandIn } from './stand_in/stand_in.ts';
 
+// The same folder whether this runs as server/main.ts or bundled as dist-server/main.js.
 const root = resolve(import.meta.dirname, '..');
 const distDir = resolve(root, 'dist');
+
+/** The start's check of a configured service: a slow one must not hold a request open for long. */
+const CHECK_TIMEOUT_MS = 10_000;
+
+const say = (line: string) => process.stdout.write(`${line}\n`);
 
 function fail(message: string): never {
   process.stderr.write(`marlowen: ${message}\n`);
   process.exit(1);
 }
 
+const models = (n: number) => `${n} ${n === 1 ? 'model' : 'models'}`;
+
+/** A base address as it may be shown: no credentials of a user, no query, where a key may sit. */
+function shownAddress(base: string): string {
+  const url = new URL(base);
+  return `${url.protocol}//${url.host}${url.pathname}`;
+}
+
+function link(settings: Settings, port: number): string {
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const base = `http://${host}:${port}/`;
+  if (settings.accessTokenMade) {
+    return `${base}?token=${settings.accessToken} (a token made for this run: give the link only to those who may use it; set ACCESS_TOKEN to keep one across restarts)`;
+  }
+  return settings.accessToken === '' ? base : `${base}?token=<your ACCESS_TOKEN>`;
+}
+
+/** One listing request, told on a line of its own; whatever it finds, the start goes on. */
+async function checkService(settings: Settings, signal: AbortSignal): Promise<void> {
+  const check = createServiceClient(
+    { ...settings, timeoutMs: Math.min(settings.timeoutMs, CHECK_TIMEOUT_MS) },
+    // Its failure is told in the line below; the diagnostic log is for the page's requests.
+    () => {},
+  );
+  const shown = shownAddress(settings.serviceBaseUrl);
+  try {
+    const list = await check.getModels(signal);
+    say(`Checked ${shown}: the service answers: ${models(list.length)}`);
+  } catch (error) {
+    if (!signal.aborted) say(`Checked ${shown}: the service did not answer: ${String(error)}`);
+  }
+}
+
 async function main(): Promise<void> {
   if (existsSync('.env')) process.loadEnvFile('.env');
-  let settings: ReturnType<typeof loadSettings>;
+  let settings: Settings;
   try {
     settings = loadSettings(process.env);
   } catch (error) {
@@ -26,38 +67,50 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  if (process.env.MARLOWEN_SKIP_BUILD !== '1' && buildIsStale(root, distDir)) {
-    process.stdout.write('Building the page…\n');
-    await buildUi(root);
+  let standIn: { url: string; close(): Promise<void> } | undefined;
+  const configured = !settings.useStandIn;
+  if (configured) {
+    const key = settings.serviceApiKey === '' ? 'without a key' : 'with a key';
+    say(`Using the service at ${shownAddress(settings.serviceBaseUrl)} (${key})`);
+  } else {
+    const found = await findLocalServer();
+    if (found !== undefined) {
+      settings = { ...settings, serviceBaseUrl: found.baseUrl };
+      say(`Using the OpenAI-compatible server found at ${found.baseUrl} (${models(found.models)})`);
+    } else {
+      standIn = await startStandIn({ host: '127.0.0.1', port: 0 });
+      settings = { ...settings, serviceBaseUrl: `${standIn.url}/v1` };
+      say(
+        `No service configured: answering from the built-in offline stand-in at ${standIn.url}/v1 (set SERVICE_BASE_URL and SERVICE_API_KEY to use a real one)`,
+      );
+    }
   }
 
   const log = createLog();
-  let standIn: { url: string; close(): Promise<void> } | undefined;
-  if (settings.useStandIn) {
-    standIn = await startStandIn({ host: '127.0.0.1', port: 0 });
-    settings = { ...settings, serviceBaseUrl: `${standIn.url}/v1` };
-    process.stdout.write(
-      `No service configured: answering from the built-in offline stand-in at ${standIn.url}/v1 (set SERVICE_BASE_URL and SERVICE_API_KEY to use a real one)\n`,
-    );
-  }
-
   const api = createServiceClient(settings, log);
-  const server = createApp({ settings, api, staticDir: distDir, log });
+  const calls = new ServiceCalls();
+  const server = createApp({ settings, api, staticDir: distDir, log, calls });
+  collectWhenIdle(server);
   let port: number;
   try {
     port = await listen(server, settings.host, settings.port);
   } catch (error) {
     fail(`cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`);
   }
-  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  const tokenHint = settings.accessToken === '' ? '' : '?token=<your ACCESS_TOKEN>';
-  process.stdout.write(`Marlowen is running: open http://${shownHost}:${port}/${tokenHint}\n`);
+  say(`Marlowen is running: open ${link(settings, port)}`);
 
+  const checking = new AbortController();
+  if (configured) void checkService(settings, checking.signal);
+
+  // A terminal's Ctrl-C reaches both npm and this process, and npm passes it on as well: the
+  // second of those must not cut the first one's drain short.
   let stopping = false;
-  const shutDown = () => {
+  const shutDown = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
-    void stop(server)
+    say(`Stopping (${signal}): the port is closed; finishing the requests in flight`);
+    checking.abort();
+    void drain(server, calls)
       .then(() => standIn?.close())
       .then(() => process.exit(0));
   };

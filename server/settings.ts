@@ -1,10 +1,14 @@
+import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
 
 /** Everything the backend is configured with. The key lives here and nowhere else. */
 export interface Settings {
   serviceBaseUrl: string;
   serviceApiKey: string;
-  /** True when no service is configured: `main` starts the built-in stand-in and points here. */
+  /**
+   * True when no service is configured: `main` looks for a server on this machine, and starts the
+   * built-in stand-in when it finds none.
+   */
   useStandIn: boolean;
   host: string;
   port: number;
@@ -14,6 +18,8 @@ export interface Settings {
   maxReplyBytesTotal: number;
   allowedHosts: string[];
   accessToken: string;
+  /** True when `accessToken` was made at random for this run, to be shown once as a link. */
+  accessTokenMade: boolean;
   /** A caller that has not sent a whole request head by then is answered 408 and dropped. */
   headersTimeoutMs: number;
   /** The same for the whole request, its body included. */
@@ -35,6 +41,10 @@ export const HOSTED_BASE_URL = 'https://api.openai.com/v1';
 export const DEFAULT_PORT = 4477;
 export const DEFAULT_TIMEOUT_SECONDS = 600;
 export const DEFAULT_MAX_REPLY_BYTES = 16 * 1024 * 1024;
+/** Shorter than this, a token is one that someone could guess. */
+export const MIN_ACCESS_TOKEN_LENGTH = 16;
+/** 24 random bytes: 192 bits, written as 32 characters that need no escaping in a link. */
+const MADE_TOKEN_BYTES = 24;
 export const DEFAULT_MAX_REPLY_BYTES_TOTAL = 64 * 1024 * 1024;
 export const DEFAULT_HEADERS_TIMEOUT_SECONDS = 10;
 export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 60;
@@ -82,7 +92,8 @@ function positiveInteger(name: string, text: string): number {
 /** Reads and checks the settings; throws SettingsError with one clear line on the first bad one. */
 export function loadSettings(env: Env = process.env): Settings {
   const serviceApiKey = pick(env, 'SERVICE_API_KEY', 'OPENAI_API_KEY') ?? '';
-  const configuredBase = pick(env, 'SERVICE_BASE_URL', 'OPENAI_BASE_URL');
+  // The paths are joined on as they stand, so a slash left at the end would make them "//…".
+  const configuredBase = pick(env, 'SERVICE_BASE_URL', 'OPENAI_BASE_URL')?.replace(/\/+$/, '');
   const useStandIn = configuredBase === undefined && serviceApiKey === '';
   const serviceBaseUrl = configuredBase ?? (useStandIn ? '' : HOSTED_BASE_URL);
 
@@ -145,12 +156,19 @@ export function loadSettings(env: Env = process.env): Settings {
     .split(',')
     .map((h) => h.trim().toLowerCase())
     .filter((h) => h !== '');
-  const accessToken = pick(env, 'ACCESS_TOKEN') ?? '';
-  if (!isLoopbackHost(host) && accessToken === '') {
+  const givenToken = pick(env, 'ACCESS_TOKEN') ?? '';
+  const tokenLength = [...givenToken].length;
+  if (givenToken !== '' && tokenLength < MIN_ACCESS_TOKEN_LENGTH) {
     throw new SettingsError(
-      `HOST=${host} makes the backend reachable from other machines; set ACCESS_TOKEN so that only people with the token can use it`,
+      `ACCESS_TOKEN must be at least ${MIN_ACCESS_TOKEN_LENGTH} characters long, not ${tokenLength}: a short token can be guessed`,
     );
   }
+  // Reachable from other machines, it must never be open to all: without a token of the
+  // operator's, one is made for this run, and `main` prints the link that holds it.
+  const accessTokenMade = givenToken === '' && !isLoopbackHost(host);
+  const accessToken = accessTokenMade
+    ? randomBytes(MADE_TOKEN_BYTES).toString('base64url')
+    : givenToken;
 
   const serviceEndpoint = serviceEndpointSetting(env);
 
@@ -165,6 +183,7 @@ export function loadSettings(env: Env = process.env): Settings {
     maxReplyBytesTotal,
     allowedHosts,
     accessToken,
+    accessTokenMade,
     headersTimeoutMs: headersTimeoutSeconds * 1000,
     requestTimeoutMs: requestTimeoutSeconds * 1000,
     maxConnections,

@@ -194,7 +194,10 @@ describe("the page's ApiService", () => {
   });
 
   it("shows a plain-text refusal of the backend's own guards as it stands", async () => {
-    const guarded = await startBackend({ api: service.api, env: { ACCESS_TOKEN: 'let-me-in' } });
+    const guarded = await startBackend({
+      api: service.api,
+      env: { ACCESS_TOKEN: 'let-me-in-please-now' },
+    });
     try {
       pointAt(guarded.url);
       const failure = await ApiService.sendMessage('x', 'm').catch((e: unknown) => e);

@@ -452,7 +452,6 @@ describe('the backend as started by npm start', () => {
     const spawned = spawn(tsx, [main], {
       env: {
         PATH: process.env.PATH,
-        MARLOWEN_SKIP_BUILD: '1',
         SERVICE_BASE_URL: 'http://127.0.0.1:9/v1',
         SERVICE_API_KEY: KEY,
         HOST: '127.0.0.1',

@@ -2,8 +2,16 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { loadSettings } from '../server/settings.ts';
+import { jsonReply, useFakeService } from './fake_service.ts';
+import { removeFoldersAfterAll, startMain, stopAll } from './main_process.ts';
+import { rawRequest } from './raw_request.ts';
+import { serviceClientFor } from './service_client.ts';
+
+const fake = useFakeService();
+afterEach(stopAll);
+removeFoldersAfterAll();
 
 const KEY = 'sk-TESTKEY0123456789abcdefghijklmnopqrstuvwxyzABCD';
 
@@ -79,12 +87,20 @@ describe('loadSettings', () => {
     ['::ffff:10.0.0.1', false],
     ['notlocalhost', false],
     ['localhost.example.com', false],
-  ])('takes HOST=%s as this machine only: %s', (host, loopback) => {
-    const load = () => loadSettings({ HOST: host });
-    if (loopback) expect(load().host).toBe(host);
-    else expect(load).toThrow(`HOST=${host} makes the backend reachable from other machines`);
-    expect(loadSettings({ HOST: host, ACCESS_TOKEN: 'tok-0123456789abcdef' }).host).toBe(host);
-  });
+  ])(
+    'takes HOST=%s as this machine only (%s), and guards any other with a token',
+    (host, loopback) => {
+      const loaded = loadSettings({ HOST: host });
+      expect(loaded.host).toBe(host);
+      expect(loaded.accessTokenMade).toBe(!loopback);
+      expect(loaded.accessToken === '').toBe(loopback);
+      expect(loadSettings({ HOST: host, ACCESS_TOKEN: 'tok-0123456789abcdef' })).toMatchObject({
+        host,
+        accessToken: 'tok-0123456789abcdef',
+        accessTokenMade: false,
+      });
+    },
+  );
 
   it.each([
     ['http://localhost:8080/v1', true],
@@ -109,16 +125,8 @@ describe('a bad setting at start', () => {
 
   it.each([
     [
-      { HOST: '0.0.0.0' },
-      'HOST=0.0.0.0 makes the backend reachable from other machines; set ACCESS_TOKEN so that only people with the token can use it',
-    ],
-    [
-      { HOST: '::' },
-      'HOST=:: makes the backend reachable from other machines; set ACCESS_TOKEN so that only people with the token can use it',
-    ],
-    [
-      { HOST: '192.168.1.20' },
-      'HOST=192.168.1.20 makes the backend reachable from other machines; set ACCESS_TOKEN so that only people with the token can use it',
+      { ACCESS_TOKEN: 'letmein' },
+      'ACCESS_TOKEN must be at least 16 characters long, not 7: a short token can be guessed',
     ],
     [
       { SERVICE_BASE_URL: 'http://10.1.2.3/v1' },
@@ -135,7 +143,6 @@ describe('a bad setting at start', () => {
       {
         env: {
           PATH: process.env.PATH,
-          MARLOWEN_SKIP_BUILD: '1',
           SERVICE_BASE_URL: 'http://127.0.0.1:9/v1',
           SERVICE_API_KEY: KEY,
           PORT: '0',
@@ -150,5 +157,99 @@ describe('a bad setting at start', () => {
     expect(result.stdout).toBe('');
     expect(result.stderr.trim().split('\n')).toEqual([`marlowen: ${line}`]);
     expect(result.stdout + result.stderr).not.toContain(KEY);
+  });
+});
+
+describe('the base address', () => {
+  it.each([
+    ['SERVICE_BASE_URL', 'http://127.0.0.1:8080/v1/', 'http://127.0.0.1:8080/v1'],
+    ['SERVICE_BASE_URL', 'https://api.example.com/v1///', 'https://api.example.com/v1'],
+    ['OPENAI_BASE_URL', 'http://localhost:11434/v1/', 'http://localhost:11434/v1'],
+    ['SERVICE_BASE_URL', 'https://api.example.com/', 'https://api.example.com'],
+  ])('%s=%s loses its trailing slashes', (name, given, kept) => {
+    expect(loadSettings({ [name]: given }).serviceBaseUrl).toBe(kept);
+  });
+
+  it('given with a trailing slash, reaches /v1/completions and /v1/models', async () => {
+    fake.enqueue(jsonReply({ choices: [{ text: 'hi' }] }), jsonReply({ data: [] }));
+    const settings = loadSettings({ SERVICE_BASE_URL: `${fake.baseUrl}/`, SERVICE_API_KEY: 'k' });
+    const api = serviceClientFor(settings, () => {});
+    await api.sendMessage('p', 'm');
+    await api.getModels();
+    expect(fake.requests.map((r) => r.path)).toEqual(['/v1/completions', '/v1/models']);
+  });
+});
+
+describe('ACCESS_TOKEN', () => {
+  it.each([
+    ['fifteen chars!!', 15],
+    ['🙂🙂🙂🙂🙂🙂🙂🙂', 8],
+  ])('"%s" is refused as too short (%i characters)', (token, length) => {
+    expect(() => loadSettings({ ACCESS_TOKEN: token })).toThrow(
+      `ACCESS_TOKEN must be at least 16 characters long, not ${length}`,
+    );
+  });
+
+  it('of 16 characters or more is taken as it is, on any HOST', () => {
+    const token = 'sixteen chars!!!';
+    expect(loadSettings({ ACCESS_TOKEN: token })).toMatchObject({
+      accessToken: token,
+      accessTokenMade: false,
+    });
+    expect(loadSettings({ HOST: '0.0.0.0', ACCESS_TOKEN: token })).toMatchObject({
+      accessToken: token,
+      accessTokenMade: false,
+    });
+  });
+
+  it('left out on loopback, none is asked for', () => {
+    for (const host of ['127.0.0.1', '::1', 'localhost']) {
+      expect(loadSettings({ HOST: host })).toMatchObject({
+        accessToken: '',
+        accessTokenMade: false,
+      });
+    }
+  });
+
+  it.each([['0.0.0.0'], ['::'], ['192.168.1.20']])(
+    'left out with HOST=%s, one of at least 128 random bits is made for the run',
+    (host) => {
+      const first = loadSettings({ HOST: host });
+      const second = loadSettings({ HOST: host });
+      expect(first.accessTokenMade).toBe(true);
+      // Base64url: six bits a character, and nothing that needs escaping in a link.
+      expect(first.accessToken).toMatch(/^[A-Za-z0-9_-]{22,}$/);
+      expect(first.accessToken.length * 6).toBeGreaterThanOrEqual(128);
+      expect(second.accessToken).not.toBe(first.accessToken);
+    },
+  );
+
+  it('left out with HOST=0.0.0.0, the start prints once the link whose token lets a page in', async () => {
+    const main = await startMain({
+      HOST: '0.0.0.0',
+      SERVICE_BASE_URL: fake.baseUrl,
+      SERVICE_API_KEY: 'sk-not-shown-0123456789',
+    });
+    const start = await main.line(/^Marlowen is running/);
+    const token =
+      /^Marlowen is running: open http:\/\/0\.0\.0\.0:\d+\/\?token=([A-Za-z0-9_-]+) /.exec(
+        start,
+      )?.[1];
+    expect(token).toBeDefined();
+    expect(main.lines.join('\n').split(token!)).toHaveLength(2);
+    // The start's own listing request is over before the page's are scripted.
+    await main.line(/^Checked /);
+
+    for (const path of ['/', '/api/models', `/?token=${token}x`]) {
+      expect((await rawRequest(main.port, { path })).status, path).toBe(401);
+    }
+    const link = await rawRequest(main.port, { path: `/?token=${token}` });
+    expect(link.status).toBe(303);
+    const cookie = String(link.headers['set-cookie']).split(';')[0]!;
+    fake.enqueue(jsonReply({ data: [{ id: 'm', created: 1 }] }));
+    const models = await rawRequest(main.port, { path: '/api/models', headers: { cookie } });
+    expect(models.status).toBe(200);
+    expect(JSON.parse(models.body)).toEqual({ models: ['m'] });
+    expect(main.lines.join('\n')).not.toContain('sk-not-shown');
   });
 });

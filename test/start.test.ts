@@ -1,67 +1,25 @@
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { closedPort, jsonReply, startFakeService } from './fake_service.ts';
+// The backend as `npm start` runs it, with the settings a user gives. The tests that use the
+// fixed ports of the local servers live here alone, so that no two of them run at once.
+import { createServer, type Server } from 'node:http';
+import { afterAll, afterEach, beforeAll, describe, expect, it, type TestContext } from 'vitest';
+import { findLocalServer } from '../server/discovery.ts';
+import { closedPort, type FakeService, jsonReply, startFakeService } from './fake_service.ts';
+import { type MainProcess, removeFoldersAfterAll, startMain, stopAll } from './main_process.ts';
 
-const TSX = resolve(import.meta.dirname, '../node_modules/.bin/tsx');
-const MAIN = resolve(import.meta.dirname, '../server/main.ts');
+const KEY = 'sk-StartLine0123456789abcdefghijklmnopqrstuvwxyz';
 
-interface Started {
-  url: string;
-  output: string[];
-  child: ChildProcess;
-}
+removeFoldersAfterAll();
 
-const children: ChildProcess[] = [];
-const folders: string[] = [];
-afterAll(() => {
-  for (const folder of folders) rmSync(folder, { recursive: true, force: true });
+let fake: FakeService;
+beforeAll(async () => {
+  fake = await startFakeService();
 });
+afterAll(() => fake.close());
 afterEach(async () => {
-  for (const child of children.splice(0)) {
-    if (child.exitCode !== null || child.signalCode !== null) continue;
-    const gone = new Promise((done) => child.once('exit', done));
-    child.kill('SIGTERM');
-    const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
-    await gone;
-    clearTimeout(timer);
-  }
+  await stopAll();
+  fake.reset();
+  fake.setDefault({ status: 500, json: { error: { message: 'nothing scripted' } } });
 });
-
-/**
- * Runs the backend as `npm start` does, in an empty folder (so no .env is read) with only the
- * settings given, and waits for the line that tells where it listens.
- */
-function start(settings: Record<string, string>): Promise<Started> {
-  const cwd = mkdtempSync(join(tmpdir(), 'marlowen-start-'));
-  folders.push(cwd);
-  const child = spawn(TSX, [MAIN], {
-    cwd,
-    env: { PATH: process.env.PATH, PORT: '0', MARLOWEN_SKIP_BUILD: '1', ...settings },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.push(child);
-  const output: string[] = [];
-  let partial = '';
-  return new Promise((done, fail) => {
-    const onData = (chunk: Buffer) => {
-      const lines = (partial + chunk.toString('utf8')).split('\n');
-      partial = lines.pop()!;
-      for (const line of lines) {
-        output.push(line);
-        const running = /^Marlowen is running: open (http:\/\/127\.0\.0\.1:\d+)\/$/.exec(line);
-        if (running) done({ url: running[1]!, output, child });
-      }
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', onData);
-    child.once('exit', (code) =>
-      fail(new Error(`the backend ended (${code}) before listening:\n${output.join('\n')}`)),
-    );
-  });
-}
 
 const send = (url: string, prompt: string) =>
   fetch(`${url}/api/completions`, {
@@ -71,28 +29,56 @@ const send = (url: string, prompt: string) =>
   });
 
 /** The log's lines of one kind, without their time stamps. */
-const logged = (output: string[], kind: string) =>
-  output.flatMap((line) => {
+const logged = (main: MainProcess, kind: string) =>
+  main.lines.flatMap((line) => {
     const entry = /^\d{4}-\d\d-\d\dT\S+Z (\S+) (.*)$/.exec(line);
     return entry?.[1] === kind ? [entry[2]!] : [];
   });
 
-/** The log's "error " lines once the count has come: written before the answer, read after. */
-async function errorsLogged(output: string[], count: number): Promise<string[]> {
-  for (let i = 0; i < 50 && logged(output, 'error').length < count; i++) {
-    await new Promise((done) => setTimeout(done, 20));
-  }
-  return logged(output, 'error');
+const modelList = (...ids: string[]) =>
+  jsonReply({
+    object: 'list',
+    data: ids.map((id) => ({ id, object: 'model', created: 1715000000, owned_by: 'me' })),
+  });
+
+/** A plain server on a fixed loopback port, or undefined when the port is taken. */
+async function onFixedPort(
+  port: number,
+  answer: (path: string) => { type: string; body: string },
+): Promise<Server | undefined> {
+  const server = createServer((req, res) => {
+    const { type, body } = answer(req.url ?? '/');
+    res.writeHead(200, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body) });
+    res.end(body);
+  });
+  return new Promise((done) => {
+    server.once('error', () => done(undefined));
+    server.listen(port, '127.0.0.1', () => done(server));
+  });
 }
 
-describe('npm start', () => {
-  it('with nothing configured answers from the offline stand-in, and says so in one line', async () => {
-    const { url, output } = await start({});
-    const notice = output.filter((line) => line.includes('stand-in'));
+const closeServer = (server: Server | undefined) =>
+  new Promise<void>((done) => {
+    if (server === undefined) return done();
+    server.closeAllConnections();
+    server.close(() => done());
+  });
+
+/** A real local server on this machine would rightly be taken; these cases then cannot run. */
+async function skipIfALocalServerRuns(ctx: TestContext): Promise<void> {
+  const found = await findLocalServer();
+  if (found !== undefined) ctx.skip(`a local server answers at ${found.baseUrl}`);
+}
+
+describe('with nothing configured', () => {
+  it('and no local server, answers from the offline stand-in, and says so in one line', async (ctx) => {
+    await skipIfALocalServerRuns(ctx);
+    const main = await startMain({});
+    const notice = main.lines.filter((line) => line.includes('stand-in'));
     expect(notice).toHaveLength(1);
     expect(notice[0]).toMatch(/SERVICE_BASE_URL/);
 
-    const reply = await send(url, 'Where am I?');
+    const reply = await send(main.url, 'Where am I?');
     expect(reply.status).toBe(200);
     const { replies } = await reply.json();
     expect(replies).toHaveLength(1);
@@ -100,42 +86,157 @@ describe('npm start', () => {
     expect(replies[0]).toContain('offline stand-in');
     expect(replies[0]).toContain('“Where am I?”');
 
-    const models = await (await fetch(`${url}/api/models`)).json();
+    const models = await (await fetch(`${main.url}/api/models`)).json();
     expect(models.models).toContain('text-davinci-003');
-    expect(logged(output, 'modelId')).toEqual(['text-davinci-003']);
-    expect(logged(output, 'error')).toEqual([]);
+    expect(logged(main, 'modelId')).toEqual(['text-davinci-003']);
+    expect(logged(main, 'error')).toEqual([]);
   });
 
-  it('with an unreachable service fails a send with the client error the backend logged', async () => {
-    const port = await closedPort();
-    const { url, output } = await start({ SERVICE_BASE_URL: `http://127.0.0.1:${port}/v1` });
-    expect(output.join('\n')).not.toContain('stand-in');
+  it('uses an OpenAI-compatible server on 127.0.0.1:11434, and names it on the start line', async (ctx) => {
+    await skipIfALocalServerRuns(ctx);
+    const local = await onFixedPort(11434, (path) =>
+      path === '/v1/models'
+        ? {
+            type: 'application/json',
+            body: JSON.stringify({
+              object: 'list',
+              data: ['llama3:8b', 'qwen2:7b', 'phi3:mini'].map((id) => ({
+                id,
+                object: 'model',
+                created: 1715000000,
+                owned_by: 'library',
+              })),
+            }),
+          }
+        : {
+            type: 'application/json',
+            body: JSON.stringify({ choices: [{ text: 'from the local model' }] }),
+          },
+    );
+    if (local === undefined) ctx.skip('port 11434 is taken');
+    try {
+      const main = await startMain({});
+      expect(main.lines).toContain(
+        'Using the OpenAI-compatible server found at http://127.0.0.1:11434/v1 (3 models)',
+      );
+      expect(main.lines.join('\n')).not.toContain('stand-in');
+      const models = await (await fetch(`${main.url}/api/models`)).json();
+      expect(models).toEqual({ models: ['llama3:8b', 'qwen2:7b', 'phi3:mini'] });
+      expect(await (await send(main.url, 'hello')).json()).toEqual({
+        replies: ['from the local model'],
+      });
+    } finally {
+      await closeServer(local);
+    }
+  });
 
-    const reply = await send(url, 'Anyone there?');
+  it('does not take an HTML page on 127.0.0.1:11434: the stand-in answers', async (ctx) => {
+    await skipIfALocalServerRuns(ctx);
+    const page = await onFixedPort(11434, () => ({
+      type: 'text/html; charset=utf-8',
+      body: '<!doctype html><title>Router</title><p>Welcome',
+    }));
+    if (page === undefined) ctx.skip('port 11434 is taken');
+    try {
+      const main = await startMain({});
+      expect(main.lines.filter((line) => line.includes('stand-in'))).toHaveLength(1);
+      const { replies } = await (await send(main.url, 'anyone?')).json();
+      expect(replies[0]).toContain('offline stand-in');
+    } finally {
+      await closeServer(page);
+    }
+  });
+});
+
+describe('with a service configured', () => {
+  it('names its address, never the key, then how it answered one listing request', async () => {
+    fake.enqueue(modelList('text-davinci-003', 'gpt-3.5-turbo-instruct'));
+    const main = await startMain({ SERVICE_BASE_URL: `${fake.baseUrl}/`, SERVICE_API_KEY: KEY });
+    expect(main.lines[0]).toBe(`Using the service at ${fake.baseUrl} (with a key)`);
+    expect(await main.line(/^Checked /)).toBe(
+      `Checked ${fake.baseUrl}: the service answers: 2 models`,
+    );
+    expect(fake.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /v1/models']);
+    expect(fake.requests[0]!.header('authorization')).toBe(`Bearer ${KEY}`);
+    expect(main.lines.join('\n')).not.toContain(KEY);
+    // The check is the start's own: the diagnostic log has nothing of it.
+    expect(logged(main, 'error')).toEqual([]);
+  });
+
+  it('shows its address without the credentials or query a base address may hold', async () => {
+    fake.enqueue(modelList('m'));
+    const main = await startMain({
+      SERVICE_BASE_URL: `http://someone:hunter2@127.0.0.1:${fake.port}/v1?api-key=secret`,
+    });
+    expect(main.lines[0]).toBe(`Using the service at ${fake.baseUrl} (without a key)`);
+    await main.line(/^Checked /);
+    expect(main.lines.join('\n')).not.toMatch(/hunter2|secret|someone/);
+  });
+
+  it('that does not answer, says so with the text form, and starts all the same', async () => {
+    const port = await closedPort();
+    const main = await startMain({
+      SERVICE_BASE_URL: `http://127.0.0.1:${port}/v1`,
+      SERVICE_API_KEY: KEY,
+    });
+    expect(await main.line(/^Checked /)).toBe(
+      `Checked http://127.0.0.1:${port}/v1: the service did not answer: Connection refused by 127.0.0.1:${port} (GET http://127.0.0.1:${port}/v1/models)`,
+    );
+    expect(await (await fetch(`${main.url}/healthz`)).text()).toBe('ok');
+
+    const reply = await send(main.url, 'Anyone there?');
     expect(reply.status).toBeGreaterThanOrEqual(400);
     const { error } = await reply.json();
     expect(error).toContain(`127.0.0.1:${port}`);
-    expect(await errorsLogged(output, 1)).toEqual([error]);
+    // The log line is written before the answer goes out, but may reach us a moment later.
+    await expect.poll(() => logged(main, 'error')).toEqual([error]);
   });
+});
 
-  it('holds the service to the reply cap and the time limit it is given', async () => {
-    const service = await startFakeService();
-    try {
-      const { url, output } = await start({
-        SERVICE_BASE_URL: service.baseUrl,
-        MAX_REPLY_BYTES: '64',
-        SERVICE_TIMEOUT_SECONDS: '0.5',
-      });
-      service.enqueue(jsonReply({ choices: [{ text: 'x'.repeat(100) }] }), { hang: true });
-      const errors = [];
-      for (let i = 0; i < 2; i++) errors.push((await (await send(url, 'hi')).json()).error);
-      expect(errors).toEqual([
-        `The service's reply is larger than 64 bytes, the most this client reads (POST ${service.baseUrl}/completions)`,
-        `The service did not answer within 0.5 seconds (POST ${service.baseUrl}/completions)`,
-      ]);
-      expect(await errorsLogged(output, 2)).toEqual(errors);
-    } finally {
-      await service.close();
-    }
+describe('the limits it is given', () => {
+  it('holds the service to the reply cap and the time limit', async () => {
+    const main = await startMain({
+      SERVICE_BASE_URL: fake.baseUrl,
+      MAX_REPLY_BYTES: '64',
+      SERVICE_TIMEOUT_SECONDS: '0.5',
+    });
+    // The start's own listing request is over before the sends are scripted.
+    await main.line(/^Checked /);
+    fake.enqueue(jsonReply({ choices: [{ text: 'x'.repeat(100) }] }), { hang: true });
+    const errors = [];
+    for (let i = 0; i < 2; i++) errors.push((await (await send(main.url, 'hi')).json()).error);
+    expect(errors).toEqual([
+      `The service's reply is larger than 64 bytes, the most this client reads (POST ${fake.baseUrl}/completions)`,
+      `The service did not answer within 0.5 seconds (POST ${fake.baseUrl}/completions)`,
+    ]);
+    await expect.poll(() => logged(main, 'error')).toEqual(errors);
   });
+});
+
+describe('stopping', () => {
+  it.each([['SIGTERM' as const], ['SIGINT' as const]])(
+    'on %s, a send in flight still gets its reply; then the port is closed and the process ends with 0',
+    async (signal) => {
+      fake.enqueue(modelList('m'));
+      fake.setDefault((request) => ({
+        ...jsonReply({
+          choices: [{ text: `re: ${JSON.parse(request.body.toString()).prompt}` }],
+        }),
+        delayMs: 500,
+      }));
+      const main = await startMain({ SERVICE_BASE_URL: fake.baseUrl, SERVICE_API_KEY: KEY });
+      await main.line(/^Checked /);
+      const inFlight = send(main.url, 'finish me');
+      await expect.poll(() => fake.requests.length).toBe(2);
+
+      main.child.kill(signal);
+      const reply = await inFlight;
+      expect(await reply.json()).toEqual({ replies: ['re: finish me'] });
+      expect(await main.exited).toBe(0);
+      await expect(fetch(`${main.url}/healthz`)).rejects.toThrow();
+      expect(main.lines).toContain(
+        `Stopping (${signal}): the port is closed; finishing the requests in flight`,
+      );
+    },
+  );
 });

@@ -1,0 +1,220 @@
+// `npm start` itself, in a copy of the working tree, as a new user runs it: the first start builds,
+// the next one does not, and either ends as one Node process that a SIGTERM to npm stops.
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeService, jsonReply, startFakeService } from './fake_service.ts';
+
+const root = resolve(import.meta.dirname, '..');
+const KEY = 'sk-NpmStart0123456789abcdefghijklmnopqrstuvwxyz';
+
+let copy: string;
+let fake: FakeService;
+beforeAll(async () => {
+  fake = await startFakeService();
+  copy = mkdtempSync(join(tmpdir(), 'marlowen-copy-'));
+  // The files git knows of or would take, as a clone would have them; the installed packages
+  // are shared rather than installed again.
+  const listed = execFileSync(
+    'git',
+    ['ls-files', '-z', '--cached', '--others', '--exclude-standard'],
+    {
+      cwd: root,
+      encoding: 'utf8',
+    },
+  );
+  for (const path of listed.split('\0').filter((p) => p !== '')) {
+    if (!existsSync(join(root, path))) continue;
+    mkdirSync(dirname(join(copy, path)), { recursive: true });
+    copyFileSync(join(root, path), join(copy, path));
+  }
+  symlinkSync(join(root, 'node_modules'), join(copy, 'node_modules'));
+});
+afterAll(async () => {
+  await fake?.close();
+  if (copy !== undefined) rmSync(copy, { recursive: true, force: true });
+});
+
+const started: ChildProcess[] = [];
+/** Every process seen under npm: one left behind when npm ends is no longer under it. */
+const seen = new Set<number>();
+afterEach(() => {
+  for (const child of started.splice(0)) {
+    for (const pid of [...descendants(child.pid!), child.pid!]) seen.add(pid);
+  }
+  for (const pid of seen) {
+    try {
+      // Only if it is still ours: an id may have been given to another process since.
+      if (readlinkSync(`/proc/${pid}/cwd`).startsWith(copy)) process.kill(pid, 'SIGKILL');
+    } catch {}
+  }
+  seen.clear();
+});
+
+/** The processes below `pid`, read from /proc: children first, then theirs. */
+function descendants(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // The name in parentheses may hold spaces; the parent's id is the second field after it.
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(parent, [...(parents.get(parent) ?? []), Number(entry)]);
+    } catch {
+      // It ended while we looked.
+    }
+  }
+  const below: number[] = [];
+  const visit = (p: number) => {
+    for (const child of parents.get(p) ?? []) {
+      below.push(child);
+      visit(child);
+    }
+  };
+  visit(pid);
+  return below;
+}
+
+const commandLine = (pid: number) =>
+  readFileSync(`/proc/${pid}/cmdline`, 'utf8')
+    .split('\0')
+    .filter((a) => a !== '');
+
+const alive = (pid: number) => existsSync(`/proc/${pid}`);
+
+const portClosed = (port: number) =>
+  new Promise<boolean>((done) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      done(false);
+    });
+    socket.once('error', () => done(true));
+  });
+
+/** `npm start` in the copy with only the given settings; resolves once it says where it listens. */
+async function npmStart(): Promise<{
+  npm: ChildProcess;
+  lines: string[];
+  port: number;
+  exited: Promise<number | null>;
+}> {
+  const npm = spawn('npm', ['start'], {
+    cwd: copy,
+    env: {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      PORT: '0',
+      SERVICE_BASE_URL: fake.baseUrl,
+      SERVICE_API_KEY: KEY,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  started.push(npm);
+  const lines: string[] = [];
+  const exited = new Promise<number | null>((done) => npm.once('exit', (code) => done(code)));
+  const port = await new Promise<number>((done, fail) => {
+    let partial = '';
+    const take = (chunk: Buffer) => {
+      const parts = (partial + chunk.toString('utf8')).split('\n');
+      partial = parts.pop()!;
+      for (const line of parts) {
+        lines.push(line);
+        const running = /^Marlowen is running: open http:\/\/127\.0\.0\.1:(\d+)\/$/.exec(line);
+        if (running) {
+          for (const pid of descendants(npm.pid!)) seen.add(pid);
+          done(Number(running[1]));
+        }
+      }
+    };
+    npm.stdout!.on('data', take);
+    npm.stderr!.on('data', take);
+    void exited.then((code) => fail(new Error(`npm start ended (${code}):\n${lines.join('\n')}`)));
+  });
+  return { npm, lines, port, exited };
+}
+
+const echo = (delayMs: number) => (request: { path: string; body: Buffer }) =>
+  request.path.endsWith('/models')
+    ? jsonReply({ data: [{ id: 'text-davinci-003', created: 1 }] })
+    : {
+        ...jsonReply({ choices: [{ text: `re: ${JSON.parse(request.body.toString()).prompt}` }] }),
+        delayMs,
+      };
+
+describe('npm start', () => {
+  it('the first time, builds page and backend in a process that ends, then serves from one Node process', async () => {
+    fake.setDefault(echo(0));
+    const { npm, lines, port, exited } = await npmStart();
+    const building = ['Building the page…', 'Building the backend…'];
+    expect(lines.filter((l) => l.startsWith('Building'))).toEqual(building);
+    expect(lines.indexOf('Building the backend…')).toBeLessThan(
+      lines.findIndex((l) => l.startsWith('Marlowen is running')),
+    );
+
+    // Under npm: one process, Node running the bundle, and nothing under it.
+    const tree = descendants(npm.pid!);
+    expect(tree).toHaveLength(1);
+    const [server] = tree;
+    const command = commandLine(server!);
+    expect(command[0]).toBe('node');
+    expect(command.at(-1)).toBe('dist-server/main.js');
+    expect(command.join(' ')).not.toMatch(/tsx|vite|esbuild|scripts\/build/);
+
+    // What it runs can load nothing but Node's own modules: no loader, no build tool.
+    const bundle = readFileSync(join(copy, 'dist-server', 'main.js'), 'utf8');
+    const imported = [...bundle.matchAll(/\b(?:from|import)\s*\(?\s*["']([^"']+)["']/g)].map(
+      (m) => m[1],
+    );
+    expect(imported.length).toBeGreaterThan(0);
+    expect(imported.filter((name) => !name!.startsWith('node:'))).toEqual([]);
+    expect(bundle).not.toMatch(/\brequire\(/);
+
+    const models = await fetch(`http://127.0.0.1:${port}/api/models`);
+    expect(await models.json()).toEqual({ models: ['text-davinci-003'] });
+    const page = await fetch(`http://127.0.0.1:${port}/`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('<div id="root">');
+
+    const stoppedAt = performance.now();
+    npm.kill('SIGTERM');
+    await expect.poll(() => portClosed(port), { timeout: 3000 }).toBe(true);
+    await exited;
+    expect(performance.now() - stoppedAt).toBeLessThan(3000);
+    expect(alive(server!)).toBe(false);
+  });
+
+  it('once built, builds nothing, and a SIGTERM to npm lets a send in flight get its reply', async () => {
+    fake.setDefault(echo(600));
+    const { npm, lines, port, exited } = await npmStart();
+    expect(lines.filter((l) => l.startsWith('Building'))).toEqual([]);
+    const [server] = descendants(npm.pid!);
+
+    const inFlight = fetch(`http://127.0.0.1:${port}/api/completions`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ prompt: 'the last one', modelId: 'text-davinci-003' }),
+    });
+    await expect.poll(() => fake.requests.some((r) => r.path === '/v1/completions')).toBe(true);
+    npm.kill('SIGTERM');
+    await expect.poll(() => portClosed(port), { timeout: 3000 }).toBe(true);
+    expect(await (await inFlight).json()).toEqual({ replies: ['re: the last one'] });
+    await exited;
+    expect(alive(server!)).toBe(false);
+    expect(descendants(npm.pid!)).toEqual([]);
+  });
+});
