@@ -196,6 +196,9 @@ export class _ChatScreenState extends ViewState {
   }
 }
 
+/** A send brings one reply a choice; a longer batch of replies was not the answer to anyone. */
+const MAX_ANNOUNCED = 20;
+
 /**
  * A polite live region that says each reply once, whole, as it joins the conversation. The rows
  * type replies out, and a region that followed them would be read out letter by letter; this one
@@ -206,14 +209,17 @@ function ReplyAnnouncer({ messages }: { messages: readonly ChatModel[] }) {
   const heard = useRef(messages.length);
   const latest = useRef<Array<{ index: number; text: string }>>([]);
   if (messages.length > heard.current) {
+    // Newest first, and no further back than the cap: held whole, a long batch would be
+    // rendered again on every rebuild of the screen.
     const added: Array<{ index: number; text: string }> = [];
-    for (let index = heard.current; index < messages.length; index++) {
+    for (let index = messages.length - 1; index >= heard.current; index--) {
       const message = messages[index]!;
       const text = trimWhiteSpace(message.messageText);
       if (message.speakerIndex !== 0 && text !== '') added.push({ index, text });
+      if (added.length === MAX_ANNOUNCED) break;
     }
     heard.current = messages.length;
-    if (added.length > 0) latest.current = added;
+    if (added.length > 0) latest.current = added.reverse();
   }
   return (
     <div class="visually-hidden" role="log" aria-live="polite" aria-label="Latest reply">
