@@ -8,6 +8,7 @@ import { createServiceClient } from '../server/services/api_service.ts';
 import { loadSettings } from '../server/settings.ts';
 import { DIST } from './backend.ts';
 import { type FakeService, jsonReply, startFakeService } from './fake_service.ts';
+import { portRefuses } from './raw_request.ts';
 
 let fake: FakeService;
 beforeAll(async () => {
@@ -50,17 +51,6 @@ const echo = (delayMs: number) => (request: { body: Buffer }) => ({
   delayMs,
 });
 
-/** Whether a new connection to the port is refused. */
-const refused = () =>
-  new Promise<boolean>((done) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      done(false);
-    });
-    socket.once('error', () => done(true));
-  });
-
 describe('drain', () => {
   it('closes the port at once, lets a send in flight finish with its reply, then ends', async () => {
     fake.setDefault(echo(400));
@@ -70,7 +60,7 @@ describe('drain', () => {
     await expect.poll(() => fake.requests.length).toBe(2);
 
     const drained = drain(server, calls, 5000);
-    expect(await refused()).toBe(true);
+    expect(await portRefuses(port)).toBe(true);
     const reply = await inFlight;
     expect(reply.status).toBe(200);
     expect(await reply.json()).toEqual({ replies: ['re: still wanted'] });

@@ -6,17 +6,17 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
-  readdirSync,
   readFileSync,
   readlinkSync,
   rmSync,
   symlinkSync,
 } from 'node:fs';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type FakeService, jsonReply, startFakeService } from './fake_service.ts';
+import { descendants } from './process_tree.ts';
+import { portRefuses } from './raw_request.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const KEY = 'sk-NpmStart0123456789abcdefghijklmnopqrstuvwxyz';
@@ -64,47 +64,12 @@ afterEach(() => {
   seen.clear();
 });
 
-/** The processes below `pid`, read from /proc: children first, then theirs. */
-function descendants(pid: number): number[] {
-  const parents = new Map<number, number[]>();
-  for (const entry of readdirSync('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
-      // The name in parentheses may hold spaces; the parent's id is the second field after it.
-      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-      parents.set(parent, [...(parents.get(parent) ?? []), Number(entry)]);
-    } catch {
-      // It ended while we looked.
-    }
-  }
-  const below: number[] = [];
-  const visit = (p: number) => {
-    for (const child of parents.get(p) ?? []) {
-      below.push(child);
-      visit(child);
-    }
-  };
-  visit(pid);
-  return below;
-}
-
 const commandLine = (pid: number) =>
   readFileSync(`/proc/${pid}/cmdline`, 'utf8')
     .split('\0')
     .filter((a) => a !== '');
 
 const alive = (pid: number) => existsSync(`/proc/${pid}`);
-
-const portClosed = (port: number) =>
-  new Promise<boolean>((done) => {
-    const socket = connect(port, '127.0.0.1');
-    socket.once('connect', () => {
-      socket.destroy();
-      done(false);
-    });
-    socket.once('error', () => done(true));
-  });
 
 /** `npm start` in the copy with only the given settings; resolves once it says where it listens. */
 async function npmStart(): Promise<{
@@ -192,7 +157,7 @@ describe('npm start', () => {
 
     const stoppedAt = performance.now();
     npm.kill('SIGTERM');
-    await expect.poll(() => portClosed(port), { timeout: 3000 }).toBe(true);
+    await expect.poll(() => portRefuses(port), { timeout: 3000 }).toBe(true);
     await exited;
     expect(performance.now() - stoppedAt).toBeLessThan(3000);
     expect(alive(server!)).toBe(false);
@@ -211,7 +176,7 @@ describe('npm start', () => {
     });
     await expect.poll(() => fake.requests.some((r) => r.path === '/v1/completions')).toBe(true);
     npm.kill('SIGTERM');
-    await expect.poll(() => portClosed(port), { timeout: 3000 }).toBe(true);
+    await expect.poll(() => portRefuses(port), { timeout: 3000 }).toBe(true);
     expect(await (await inFlight).json()).toEqual({ replies: ['re: the last one'] });
     await exited;
     expect(alive(server!)).toBe(false);

@@ -150,3 +150,15 @@ function unchunk(coded: Buffer): Buffer {
   }
   return Buffer.concat(pieces);
 }
+
+/** Whether a new connection to `port` on loopback is refused, as it is once a server has closed. */
+export function portRefuses(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      done(false);
+    });
+    socket.once('error', () => done(true));
+  });
+}
