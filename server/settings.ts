@@ -74,7 +74,9 @@ export function isLoopbackHost(hostname: string): boolean {
   return mapped !== null && mapped[1]!.startsWith('127.');
 }
 
-function positiveNumber(name: string, text: string): number {
+/** A setting of seconds, or its default when unset. */
+function positiveNumber(env: Env, name: string, fallback: number): number {
+  const text = pick(env, name) ?? String(fallback);
   const value = Number(text);
   if (text.trim() === '' || !Number.isFinite(value) || value <= 0) {
     throw new SettingsError(`${name} must be a positive number of seconds, not "${text}"`);
@@ -82,7 +84,9 @@ function positiveNumber(name: string, text: string): number {
   return value;
 }
 
-function positiveInteger(name: string, text: string): number {
+/** A setting of a count, or its default when unset. */
+function positiveInteger(env: Env, name: string, fallback: number): number {
+  const text = pick(env, name) ?? String(fallback);
   if (!/^\d+$/.test(text.trim()) || Number(text) <= 0) {
     throw new SettingsError(`${name} must be a positive whole number, not "${text}"`);
   }
@@ -116,19 +120,13 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!/^\d+$/.test(portText) || Number(portText) > 65535) {
     throw new SettingsError(`PORT must be a number from 0 to 65535, not "${portText}"`);
   }
-  const timeoutSeconds = positiveNumber(
-    'SERVICE_TIMEOUT_SECONDS',
-    pick(env, 'SERVICE_TIMEOUT_SECONDS') ?? String(DEFAULT_TIMEOUT_SECONDS),
-  );
-  const maxReplyBytes = positiveInteger(
-    'MAX_REPLY_BYTES',
-    pick(env, 'MAX_REPLY_BYTES') ?? String(DEFAULT_MAX_REPLY_BYTES),
-  );
+  const timeoutSeconds = positiveNumber(env, 'SERVICE_TIMEOUT_SECONDS', DEFAULT_TIMEOUT_SECONDS);
+  const maxReplyBytes = positiveInteger(env, 'MAX_REPLY_BYTES', DEFAULT_MAX_REPLY_BYTES);
   // Unset, it grows with a larger cap, so that raising the one alone does not stop the start.
   const maxReplyBytesTotal = positiveInteger(
+    env,
     'MAX_REPLY_BYTES_TOTAL',
-    pick(env, 'MAX_REPLY_BYTES_TOTAL') ??
-      String(Math.max(DEFAULT_MAX_REPLY_BYTES_TOTAL, maxReplyBytes)),
+    Math.max(DEFAULT_MAX_REPLY_BYTES_TOTAL, maxReplyBytes),
   );
   if (maxReplyBytesTotal < maxReplyBytes) {
     throw new SettingsError(
@@ -136,22 +134,21 @@ export function loadSettings(env: Env = process.env): Settings {
     );
   }
   const headersTimeoutSeconds = positiveNumber(
+    env,
     'HEADERS_TIMEOUT_SECONDS',
-    pick(env, 'HEADERS_TIMEOUT_SECONDS') ?? String(DEFAULT_HEADERS_TIMEOUT_SECONDS),
+    DEFAULT_HEADERS_TIMEOUT_SECONDS,
   );
   const requestTimeoutSeconds = positiveNumber(
+    env,
     'REQUEST_TIMEOUT_SECONDS',
-    pick(env, 'REQUEST_TIMEOUT_SECONDS') ?? String(DEFAULT_REQUEST_TIMEOUT_SECONDS),
+    DEFAULT_REQUEST_TIMEOUT_SECONDS,
   );
   if (requestTimeoutSeconds < headersTimeoutSeconds) {
     throw new SettingsError(
       `REQUEST_TIMEOUT_SECONDS (${requestTimeoutSeconds}) must be at least HEADERS_TIMEOUT_SECONDS (${headersTimeoutSeconds}): the head is part of the request`,
     );
   }
-  const maxConnections = positiveInteger(
-    'MAX_CONNECTIONS',
-    pick(env, 'MAX_CONNECTIONS') ?? String(DEFAULT_MAX_CONNECTIONS),
-  );
+  const maxConnections = positiveInteger(env, 'MAX_CONNECTIONS', DEFAULT_MAX_CONNECTIONS);
   const allowedHosts = (pick(env, 'ALLOWED_HOSTS') ?? '')
     .split(',')
     .map((h) => h.trim().toLowerCase())
