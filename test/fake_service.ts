@@ -282,9 +282,9 @@ async function answer(
 
   if (reply.closeAfterBytes !== undefined) {
     const part = body.subarray(0, reply.closeAfterBytes);
-    res.write(part);
-    // Let the bytes leave before the connection goes.
-    await later(20);
+    // The bytes are handed to the system before the connection goes, so they reach the client
+    // ahead of the close.
+    await new Promise<void>((done) => res.write(part, () => done()));
     req.socket.destroy();
     return part.length;
   }
