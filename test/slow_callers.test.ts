@@ -70,7 +70,7 @@ describe('a caller that is slow to send', () => {
     const trickling = caller(port, {
       first: `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`,
       more: 'X-Slow: still coming\r\n',
-      everyMs: 200,
+      everyMs: 500,
     });
     const [nothing, someHead] = await within(
       10_000,
