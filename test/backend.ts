@@ -1,11 +1,13 @@
 import type { Server } from 'node:http';
 import { resolve } from 'node:path';
 import { createApp, listen } from '../server/app.ts';
+import type { ServiceCalls } from '../server/bridge.ts';
 import { createLog, type Log } from '../server/log.ts';
+import type { ServiceClient } from '../server/services/api_service.ts';
 import { loadSettings, type Settings } from '../server/settings.ts';
 import { afterAll, beforeAll } from 'vitest';
 import { type FakeService, startFakeService } from './fake_service.ts';
-import { type ServiceClient, serviceClient, type TestClientOptions } from './service_client.ts';
+import { serviceClient, type TestClientOptions } from './service_client.ts';
 
 export const DIST = resolve(import.meta.dirname, '..', process.env.MARLOWEN_DIST ?? 'dist');
 
@@ -24,6 +26,8 @@ export async function startBackend(options: {
   env?: Record<string, string>;
   staticDir?: string;
   log?: Log;
+  /** The service requests under way, for a test to drain as a stopping backend does. */
+  calls?: ServiceCalls;
 }): Promise<RunningBackend> {
   const settings = loadSettings({ SERVICE_BASE_URL: 'http://127.0.0.1:9/v1', ...options.env });
   const logLines: string[] = [];
@@ -33,6 +37,7 @@ export async function startBackend(options: {
     api: options.api,
     staticDir: options.staticDir ?? DIST,
     log,
+    calls: options.calls,
   });
   const port = await listen(server, '127.0.0.1', 0);
   return {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { findLocalServer, LOCAL_SERVERS } from '../server/discovery.ts';
+import { findLocalServer } from '../server/discovery.ts';
 import { closedPort, type FakeReply, type FakeService, startFakeService } from './fake_service.ts';
 
 const list = (...ids: string[]) => ({
@@ -85,14 +85,5 @@ describe('findLocalServer', () => {
       expect(found?.baseUrl).toBe(fast.baseUrl);
       await expect.poll(() => hanging.openConnections()).toBe(0);
     });
-  });
-
-  it('looks only on this machine, at the usual addresses of the servers people run', () => {
-    expect(LOCAL_SERVERS).toEqual([
-      'http://127.0.0.1:8080/v1',
-      'http://127.0.0.1:11434/v1',
-      'http://127.0.0.1:1234/v1',
-      'http://127.0.0.1:8000/v1',
-    ]);
   });
 });

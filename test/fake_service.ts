@@ -36,6 +36,8 @@ export interface FakeReply {
   delayMs?: number;
   /** Send the body in pieces of `bytes`, one every `everyMs`. */
   trickle?: { bytes: number; everyMs: number };
+  /** Send the head and the first `bytes` of the body, and the rest only once `until` settles. */
+  holdAfter?: { bytes: number; until: Promise<unknown> };
   /** Tear the connection down (TCP reset) instead of answering. */
   resetBeforeHeaders?: boolean;
   /** Send the head and only this many bytes of the body, then close the connection. */
@@ -78,6 +80,59 @@ export function jsonReply(value: unknown, status = 200): FakeReply {
 /** A redirect to `location` (absolute, or relative to the request). */
 export function redirectTo(location: string, status = 302): FakeReply {
   return { status, headers: { Location: location } };
+}
+
+/** A model list in the service's shape, each model as the hosted service describes one. */
+export function modelList(...ids: string[]): FakeReply {
+  return jsonReply({
+    object: 'list',
+    data: ids.map((id) => ({ id, object: 'model', created: 1715000000, owned_by: 'me' })),
+  });
+}
+
+/**
+ * A service that answers every completion with "re: " and its prompt as the one choice, and a
+ * listing with `models`.
+ */
+export function echoService(models: string[] = ['text-davinci-003']): Responder {
+  return (request) =>
+    request.path.endsWith('/models')
+      ? modelList(...models)
+      : jsonReply({ choices: [{ text: `re: ${JSON.parse(request.body.toString()).prompt}` }] });
+}
+
+/** A reply that waits for the test: see `held`. */
+export interface HeldReply {
+  /** To enqueue, or to set as the default, in place of the reply it holds. */
+  responder: Responder;
+  /** Settles with the request once it has come and waits for its answer. */
+  arrived: Promise<RecordedRequest>;
+  /** Lets the answer go. */
+  release(): void;
+}
+
+/**
+ * `reply`, given only once the test calls `release()`: the request is surely in flight for
+ * whatever the test does meanwhile, however slow the machine, and no sleep decides the order.
+ */
+export function held(reply: Responder): HeldReply {
+  let arrive!: (request: RecordedRequest) => void;
+  const arrived = new Promise<RecordedRequest>((done) => {
+    arrive = done;
+  });
+  let release!: () => void;
+  const released = new Promise<void>((done) => {
+    release = done;
+  });
+  return {
+    responder: async (request) => {
+      arrive(request);
+      await released;
+      return typeof reply === 'function' ? reply(request) : reply;
+    },
+    arrived,
+    release,
+  };
 }
 
 /** The real thing on 127.0.0.1, port 0, answering as scripted. */
@@ -227,11 +282,20 @@ async function answer(
 
   if (reply.closeAfterBytes !== undefined) {
     const part = body.subarray(0, reply.closeAfterBytes);
-    res.write(part);
-    // Let the bytes leave before the connection goes.
-    await later(20);
+    // The bytes are handed to the system before the connection goes, so they reach the client
+    // ahead of the close.
+    await new Promise<void>((done) => res.write(part, () => done()));
     req.socket.destroy();
     return part.length;
+  }
+  if (reply.holdAfter !== undefined) {
+    const { bytes, until } = reply.holdAfter;
+    const first = body.subarray(0, bytes);
+    res.write(first);
+    await until;
+    if (res.destroyed) return first.length;
+    await finish(res, body.subarray(bytes));
+    return body.length;
   }
   if (reply.trickle !== undefined) {
     const { bytes, everyMs } = reply.trickle;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { useBackendOnFakeService } from './backend.ts';
 import { type FakeReply, jsonReply } from './fake_service.ts';
-import { rawRequest } from './raw_request.ts';
+import { listRaw, sendRaw } from './sends.ts';
 
 const KEY = 'sk-ECHOLEAKKEY0123456789abcdefghijklmnopqrstuvwx';
 
@@ -11,14 +11,8 @@ const setup = useBackendOnFakeService({
 });
 const { logLines } = setup;
 
-const send = () =>
-  rawRequest(setup.backend.port, {
-    method: 'POST',
-    path: '/api/completions',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ prompt: 'hi', modelId: 'text-davinci-003' }),
-  });
-const list = () => rawRequest(setup.backend.port, { path: '/api/models' });
+const send = () => sendRaw(setup.backend.port);
+const list = () => listRaw(setup.backend.port);
 
 describe('the key', () => {
   // A service, or a proxy before it, that repeats the Authorization it was sent.

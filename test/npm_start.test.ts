@@ -14,9 +14,10 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type FakeService, jsonReply, startFakeService } from './fake_service.ts';
+import { echoService, type FakeService, held, startFakeService } from './fake_service.ts';
 import { descendants } from './process_tree.ts';
 import { portRefuses } from './raw_request.ts';
+import { send } from './sends.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const KEY = 'sk-NpmStart0123456789abcdefghijklmnopqrstuvwxyz';
@@ -113,17 +114,9 @@ async function npmStart(): Promise<{
   return { npm, lines, port, exited };
 }
 
-const echo = (delayMs: number) => (request: { path: string; body: Buffer }) =>
-  request.path.endsWith('/models')
-    ? jsonReply({ data: [{ id: 'text-davinci-003', created: 1 }] })
-    : {
-        ...jsonReply({ choices: [{ text: `re: ${JSON.parse(request.body.toString()).prompt}` }] }),
-        delayMs,
-      };
-
 describe('npm start', () => {
   it('the first time, builds page and backend in a process that ends, then serves from one Node process', async () => {
-    fake.setDefault(echo(0));
+    fake.setDefault(echoService());
     const { npm, lines, port, exited } = await npmStart();
     const building = ['Building the page…', 'Building the backend…'];
     expect(lines.filter((l) => l.startsWith('Building'))).toEqual(building);
@@ -164,19 +157,20 @@ describe('npm start', () => {
   });
 
   it('once built, builds nothing, and a SIGTERM to npm lets a send in flight get its reply', async () => {
-    fake.setDefault(echo(600));
+    fake.setDefault(echoService());
     const { npm, lines, port, exited } = await npmStart();
     expect(lines.filter((l) => l.startsWith('Building'))).toEqual([]);
     const [server] = descendants(npm.pid!);
+    // The start's own listing request has had its answer; the send's waits for the test.
+    await expect.poll(() => lines.some((l) => l.startsWith('Checked '))).toBe(true);
+    const answer = held(echoService());
+    fake.enqueue(answer.responder);
 
-    const inFlight = fetch(`http://127.0.0.1:${port}/api/completions`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ prompt: 'the last one', modelId: 'text-davinci-003' }),
-    });
-    await expect.poll(() => fake.requests.some((r) => r.path === '/v1/completions')).toBe(true);
+    const inFlight = send(`http://127.0.0.1:${port}`, 'the last one');
+    expect((await answer.arrived).path).toBe('/v1/completions');
     npm.kill('SIGTERM');
     await expect.poll(() => portRefuses(port), { timeout: 3000 }).toBe(true);
+    answer.release();
     expect(await (await inFlight).json()).toEqual({ replies: ['re: the last one'] });
     await exited;
     expect(alive(server!)).toBe(false);

@@ -10,6 +10,7 @@ import { type RunningBackend, startBackend } from './backend.ts';
 import { type FakeReply, jsonReply, useFakeService } from './fake_service.ts';
 import { failure } from './failure.ts';
 import { type RawService, startRawService } from './raw_service.ts';
+import { send as sendTo } from './sends.ts';
 import { serviceClient } from './service_client.ts';
 
 const KiB = 1024;
@@ -82,12 +83,18 @@ describe('the budget shared by the replies in flight', () => {
   it('refuses a reply that does not fit beside those held, naming our limit, and gives all back', async () => {
     const budget = new ReplyBudget(128 * KiB);
     const limits = { budget, maxReplyBytes: MiB };
-    // The first holds 150 KiB for a second while the rest of it trickles in: 86 KiB of it
-    // counted, past the part of every reply that is free.
+    // The first holds 150 KiB until the test lets the rest of it come: 86 KiB of it counted,
+    // past the part of every reply that is free.
+    let rest!: () => void;
     fake.enqueue({
       ...json(180 * KiB),
       chunked: true,
-      trickle: { bytes: 150 * KiB, everyMs: 1000 },
+      holdAfter: {
+        bytes: 150 * KiB,
+        until: new Promise<void>((done) => {
+          rest = done;
+        }),
+      },
     });
     const first = get('/slow', limits);
     await expect.poll(() => budget.inUse()).toBe(150 * KiB - FREE_BYTES_PER_REPLY);
@@ -98,6 +105,7 @@ describe('the budget shared by the replies in flight', () => {
     // An everyday reply is read whatever the large ones hold.
     fake.enqueue(json(2 * KiB));
     expect((await get('/small', limits)).text).toHaveLength(2 * KiB);
+    rest();
     expect((await first).text).toHaveLength(180 * KiB);
     expect(budget.inUse()).toBe(0);
     fake.enqueue(json(150 * KiB));
@@ -170,13 +178,7 @@ describe('through the backend', () => {
     await rm(staticDir, { recursive: true, force: true });
   });
 
-  const send = () =>
-    fetch(`${backend.url}/api/completions`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: '{"prompt":"p","modelId":"m"}',
-      signal: AbortSignal.timeout(2_000),
-    });
+  const send = () => sendTo(backend.url, 'p', { modelId: 'm', signal: AbortSignal.timeout(2_000) });
 
   it('refuses 20 replies of 400 stacked gzip layers within 2 s, serving the page meanwhile', async () => {
     const reply = layered('{"choices":[]}', 400);

@@ -63,8 +63,9 @@ function within<T>(ms: number, promise: Promise<T>): Promise<T> {
 const TIMED_OUT = /^HTTP\/1\.1 408 Request Timeout\r\n/;
 
 describe('a caller that is slow to send', () => {
-  it('is dropped within 20 s by default when its head never ends, or never starts', async () => {
-    const { port } = await backendWith({});
+  // The default of 10 s is pinned with the other settings below; this is the limit at work.
+  it('is dropped once HEADERS_TIMEOUT_SECONDS pass and its head has not ended, or not begun', async () => {
+    const { port } = await backendWith({ HEADERS_TIMEOUT_SECONDS: '1' });
     const silent = caller(port);
     const trickling = caller(port, {
       first: `GET / HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n`,
@@ -72,12 +73,12 @@ describe('a caller that is slow to send', () => {
       everyMs: 500,
     });
     const [nothing, someHead] = await within(
-      20_000,
+      10_000,
       Promise.all([silent.closed, trickling.closed]),
     );
     expect(nothing).toMatch(TIMED_OUT);
     expect(someHead).toMatch(TIMED_OUT);
-  }, 30_000);
+  });
 
   it('is dropped once its body takes longer than REQUEST_TIMEOUT_SECONDS', async () => {
     const { port } = await backendWith({

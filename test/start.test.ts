@@ -3,8 +3,17 @@
 import { createServer, type Server } from 'node:http';
 import { afterAll, afterEach, beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import { findLocalServer } from '../server/discovery.ts';
-import { closedPort, type FakeService, jsonReply, startFakeService } from './fake_service.ts';
+import {
+  closedPort,
+  echoService,
+  type FakeService,
+  held,
+  jsonReply,
+  modelList,
+  startFakeService,
+} from './fake_service.ts';
 import { type MainProcess, removeFoldersAfterAll, startMain, stopAll } from './main_process.ts';
+import { send } from './sends.ts';
 
 const KEY = 'sk-StartLine0123456789abcdefghijklmnopqrstuvwxyz';
 
@@ -21,24 +30,11 @@ afterEach(async () => {
   fake.setDefault({ status: 500, json: { error: { message: 'nothing scripted' } } });
 });
 
-const send = (url: string, prompt: string) =>
-  fetch(`${url}/api/completions`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ prompt, modelId: 'text-davinci-003' }),
-  });
-
 /** The log's lines of one kind, without their time stamps. */
 const logged = (main: MainProcess, kind: string) =>
   main.lines.flatMap((line) => {
     const entry = /^\d{4}-\d\d-\d\dT\S+Z (\S+) (.*)$/.exec(line);
     return entry?.[1] === kind ? [entry[2]!] : [];
-  });
-
-const modelList = (...ids: string[]) =>
-  jsonReply({
-    object: 'list',
-    data: ids.map((id) => ({ id, object: 'model', created: 1715000000, owned_by: 'me' })),
   });
 
 /** A plain server on a fixed loopback port, or undefined when the port is taken. */
@@ -218,18 +214,17 @@ describe('stopping', () => {
     'on %s, a send in flight still gets its reply; then the port is closed and the process ends with 0',
     async (signal) => {
       fake.enqueue(modelList('m'));
-      fake.setDefault((request) => ({
-        ...jsonReply({
-          choices: [{ text: `re: ${JSON.parse(request.body.toString()).prompt}` }],
-        }),
-        delayMs: 500,
-      }));
       const main = await startMain({ SERVICE_BASE_URL: fake.baseUrl, SERVICE_API_KEY: KEY });
       await main.line(/^Checked /);
+      const answer = held(echoService());
+      fake.enqueue(answer.responder);
       const inFlight = send(main.url, 'finish me');
-      await expect.poll(() => fake.requests.length).toBe(2);
+      await answer.arrived;
 
       main.child.kill(signal);
+      // The service answers only once the stop is under way.
+      await main.line(/^Stopping /);
+      answer.release();
       const reply = await inFlight;
       expect(await reply.json()).toEqual({ replies: ['re: finish me'] });
       expect(await main.exited).toBe(0);

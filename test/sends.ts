@@ -1,0 +1,33 @@
+import { type RawAnswer, rawRequest } from './raw_request.ts';
+
+/** The model a send names unless the test says otherwise. */
+export const MODEL = 'text-davinci-003';
+
+/** The page's request for replies to `prompt`, sent to the backend at `url` as the page sends it. */
+export function send(
+  url: string,
+  prompt: string,
+  options: { modelId?: string; signal?: AbortSignal } = {},
+): Promise<Response> {
+  return fetch(`${url}/api/completions`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ prompt, modelId: options.modelId ?? MODEL }),
+    signal: options.signal,
+  });
+}
+
+/** The same request written by hand, for a test that reads every header of the answer. */
+export function sendRaw(port: number, prompt = 'hi', modelId = MODEL): Promise<RawAnswer> {
+  return rawRequest(port, {
+    method: 'POST',
+    path: '/api/completions',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ prompt, modelId }),
+  });
+}
+
+/** The page's request for the model list, written by hand. */
+export function listRaw(port: number): Promise<RawAnswer> {
+  return rawRequest(port, { path: '/api/models' });
+}
