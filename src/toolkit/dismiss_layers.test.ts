@@ -12,7 +12,11 @@ describe('DismissLayers', () => {
   it('gives Escape to the top layer only, whichever layers come and go', () => {
     const layers = new DismissLayers();
     const heard: string[] = [];
-    const layer = (name: string) => layers.push(() => (heard.push(name), true));
+    const layer = (name: string) =>
+      layers.push(() => {
+        heard.push(name);
+        return true;
+      });
     const removeA = layer('a');
     const removeB = layer('b');
     const removeC = layer('c');
@@ -38,10 +42,16 @@ describe('DismissLayers', () => {
   it('takes no key that is not its own, and marks only what a layer used', () => {
     const layers = new DismissLayers();
     let below = 0;
-    const removeBelow = layers.push(() => (below++, true));
+    const removeBelow = layers.push(() => {
+      below++;
+      return true;
+    });
     let takes = false;
     let top = 0;
-    const removeTop = layers.push(() => (top++, takes));
+    const removeTop = layers.push(() => {
+      top++;
+      return takes;
+    });
     const cases: Array<[string, () => boolean, boolean, number]> = [
       ['another key', () => press('Enter'), true, 0],
       ['Escape ending a composition', () => press('Escape', { isComposing: true }), true, 0],

@@ -14,11 +14,17 @@ afterEach(() => {
 
 /** Longer than any rise or fall, with the backup timer that ends one a DOM never runs. */
 const ANIMATION_OVER_MS = 1000;
-const animationsRun = () => act(() => vi.advanceTimersByTimeAsync(ANIMATION_OVER_MS));
+const animationsRun = () =>
+  act(async () => {
+    await vi.advanceTimersByTimeAsync(ANIMATION_OVER_MS);
+  });
 
 /** A layer under the sheets, as the screen below them would push one. */
 function Below(props: { heard: string[] }) {
-  useDismissLayer(true, () => (props.heard.push('below'), true));
+  useDismissLayer(true, () => {
+    props.heard.push('below');
+    return true;
+  });
   return null;
 }
 
@@ -36,7 +42,7 @@ function setUp(heard: string[] = []) {
   return { sheets, view, button };
 }
 
-const escape = (target: Element = document.body) =>
+const pressEscape = (target: Element = document.body) =>
   act(() => {
     fireEvent.keyDown(target, { key: 'Escape' });
   });
@@ -93,24 +99,24 @@ describe('SheetStack', () => {
         .then(() => closed.push('upper'));
     });
     await animationsRun();
-    await escape(view.getByLabelText('inner'));
+    await pressEscape(view.getByLabelText('inner'));
     expect(leaving()).toEqual([]);
 
-    await escape();
+    await pressEscape();
     expect(leaving()).toEqual(['upper']);
     // While it falls, the sheet still holds Escape: nothing under it closes or stops.
-    await escape();
+    await pressEscape();
     expect(leaving()).toEqual(['upper']);
     await animationsRun();
     expect(closed).toEqual(['upper']);
     expect(view.getByRole('dialog', { name: 'lower' })).toBeTruthy();
 
-    await escape();
+    await pressEscape();
     await animationsRun();
     expect(closed).toEqual(['upper', 'lower']);
     expect(heard).toEqual([]);
     // With the sheets gone, Escape reaches what was under them.
-    await escape();
+    await pressEscape();
     expect(heard).toEqual(['below']);
   });
 });
