@@ -200,34 +200,38 @@ export async function startFigures(progress: (line: string) => void): Promise<St
   let treeRssBytes = 0;
   let npmRssBytes = 0;
   const bare = await bareServerFolder();
+  let pairs = 0;
+  const howFar = () => `${pairs} of ${START_RUNS} pairs of starts`;
   try {
-    for (let run = 0; run < START_RUNS; run++) {
-      // Which of the two goes first alternates, so neither always starts on a warmer machine.
-      for (const which of run % 2 === 0 ? ['ours', 'bare'] : ['bare', 'ours']) {
-        if (which === 'bare') {
-          const { ms, started } = await timedStart(bare.folder);
-          await started.stop();
-          bareStartMs.push(ms);
-          continue;
-        }
-        const { ms, started } = await timedStart(root);
-        try {
-          startMs.push(ms);
-          if (run === START_RUNS - 1) {
-            // At rest: the connection of the first answer closed, and a moment to settle.
-            keptAlive.destroy();
-            await pause(1500);
-            const pid = started.npm.pid!;
-            processesUnderNpm = descendants(pid).length;
-            treeRssBytes = treeRss(pid);
-            npmRssBytes = residentMemory(pid)?.rss ?? Number.NaN;
+    await withProgress(progress, 'npm start', howFar, async () => {
+      for (let run = 0; run < START_RUNS; run++) {
+        // Which of the two goes first alternates, so neither always starts on a warmer machine.
+        for (const which of run % 2 === 0 ? ['ours', 'bare'] : ['bare', 'ours']) {
+          if (which === 'bare') {
+            const { ms, started } = await timedStart(bare.folder);
+            await started.stop();
+            bareStartMs.push(ms);
+            continue;
           }
-        } finally {
-          await started.stop();
+          const { ms, started } = await timedStart(root);
+          try {
+            startMs.push(ms);
+            if (run === START_RUNS - 1) {
+              // At rest: the connection of the first answer closed, and a moment to settle.
+              keptAlive.destroy();
+              await pause(1500);
+              const pid = started.npm.pid!;
+              processesUnderNpm = descendants(pid).length;
+              treeRssBytes = treeRss(pid);
+              npmRssBytes = residentMemory(pid)?.rss ?? Number.NaN;
+            }
+          } finally {
+            await started.stop();
+          }
         }
+        pairs = run + 1;
       }
-      progress(`npm start: ${run + 1} of ${START_RUNS} pairs of starts`);
-    }
+    });
   } finally {
     await bare.remove();
   }
