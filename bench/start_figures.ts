@@ -77,7 +77,17 @@ function npmStart(extra: Record<string, string>, cwd = root): Promise<Started> {
   const stop = () =>
     new Promise<void>((done) => {
       if (npm.exitCode !== null || npm.signalCode !== null) return done();
-      npm.once('exit', () => done());
+      // npm passes the signal to the script's own process only; whatever that left running
+      // would outlive the bench, so nothing of the tree stays once npm has gone.
+      const tree = descendants(npm.pid!);
+      npm.once('exit', () => {
+        for (const pid of tree) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {}
+        }
+        done();
+      });
       npm.kill('SIGTERM');
       setTimeout(() => {
         for (const pid of [...descendants(npm.pid!), npm.pid!]) {
@@ -148,7 +158,7 @@ async function bareServerFolder(): Promise<{ folder: string; remove(): Promise<v
   try {
     await writeFile(
       join(folder, 'package.json'),
-      `${JSON.stringify({ name: 'bare', private: true, scripts: { start: 'node server.mjs' } })}\n`,
+      `${JSON.stringify({ name: 'bare', private: true, scripts: { start: 'exec node server.mjs' } })}\n`,
     );
     await writeFile(
       join(folder, 'server.mjs'),
