@@ -7,6 +7,7 @@ import {
   residentMemory,
   startChild,
 } from './processes.ts';
+import { withProgress } from './progress.ts';
 import { median, percentile } from './stats.ts';
 
 export interface BackendFigures {
@@ -186,22 +187,28 @@ export async function backendFigures(progress: (line: string) => void): Promise<
       ['fresh', 'relay', 'bridged', 'direct'],
     ] as const;
     for (let i = 0; i < 200; i++) await paths.relay(`warm ${i}`);
-    for (let i = 0; i < sequentialRequests; i++) {
-      const prompt = `sequential ${i}`;
-      const times = { direct: 0, fresh: 0, relay: 0, bridged: 0 };
-      // Rotating the order keeps any drift from favouring one path.
-      for (const which of orders[i % orders.length]!) {
-        const start = performance.now();
-        const answer = await paths[which](prompt);
-        times[which] = performance.now() - start;
-        if (which === 'bridged' && !replyText(answer)?.includes(prompt)) sequentialErrors++;
+    let round = 0;
+    const howFar = () =>
+      `${round.toLocaleString('en-US')} of ${sequentialRequests.toLocaleString('en-US')}`;
+    await withProgress(progress, 'backend: sequential requests', howFar, async () => {
+      for (; round < sequentialRequests; round++) {
+        const i = round;
+        const prompt = `sequential ${i}`;
+        const times = { direct: 0, fresh: 0, relay: 0, bridged: 0 };
+        // Rotating the order keeps any drift from favouring one path.
+        for (const which of orders[i % orders.length]!) {
+          const start = performance.now();
+          const answer = await paths[which](prompt);
+          times[which] = performance.now() - start;
+          if (which === 'bridged' && !replyText(answer)?.includes(prompt)) sequentialErrors++;
+        }
+        directTimes.push(times.direct);
+        freshTimes.push(times.fresh);
+        relayTimes.push(times.relay);
+        bridgedTimes.push(times.bridged);
+        pairs.push(times.bridged - times.direct);
       }
-      directTimes.push(times.direct);
-      freshTimes.push(times.fresh);
-      relayTimes.push(times.relay);
-      bridgedTimes.push(times.bridged);
-      pairs.push(times.bridged - times.direct);
-    }
+    });
 
     progress('backend: 64 concurrent clients');
     const concurrentClients = 64;

@@ -5,6 +5,7 @@ import { BENCH_KEY } from './backend_figures.ts';
 import { createServiceClient } from '../server/services/api_service.ts';
 import { type RunningBackend, startBackend } from '../test/backend.ts';
 import type { BenchBuild } from './build.ts';
+import { withProgress } from './progress.ts';
 import { median } from './stats.ts';
 
 const INPUT = 'input[placeholder="How can I help you"]';
@@ -282,27 +283,32 @@ async function conversations(
     { times: number[]; heap: number[]; rows: number[]; text: number }
   >();
   for (const size of SIZES) samples.set(size, { times: [], heap: [], rows: [], text: 0 });
-  for (let round = 0; round < rounds; round++) {
-    progress(`long conversations: round ${round + 1} of ${rounds}`);
-    for (const size of SIZES) {
-      const { context, page } = await openConversation(browser, url, VIEWPORT);
-      try {
-        const entry = samples.get(size)!;
-        entry.text = await page.evaluate(
-          ([n, length]) => window.marlowenBench.fill(n!, length!),
-          [size, MESSAGE_LENGTH],
-        );
-        await page.evaluate(() => window.marlowenBench.scrollToEnd());
-        // Replies in view type themselves out; let them finish before anything is taken.
-        await page.evaluate(() => window.marlowenBench.settle(30, 8000));
-        entry.heap.push(await heapInUse(page));
-        entry.rows.push(await page.evaluate(() => window.marlowenBench.rows()));
-        entry.times.push(median(await page.evaluate(() => window.marlowenBench.timeAdds(15))));
-      } finally {
-        await context.close();
+  let at = '';
+  const howFar = () => `at ${at}`;
+  await withProgress(progress, 'long conversations', howFar, async () => {
+    for (let round = 0; round < rounds; round++) {
+      progress(`long conversations: round ${round + 1} of ${rounds}`);
+      for (const size of SIZES) {
+        at = `${size.toLocaleString('en-US')} messages, round ${round + 1} of ${rounds}`;
+        const { context, page } = await openConversation(browser, url, VIEWPORT);
+        try {
+          const entry = samples.get(size)!;
+          entry.text = await page.evaluate(
+            ([n, length]) => window.marlowenBench.fill(n!, length!),
+            [size, MESSAGE_LENGTH],
+          );
+          await page.evaluate(() => window.marlowenBench.scrollToEnd());
+          // Replies in view type themselves out; let them finish before anything is taken.
+          await page.evaluate(() => window.marlowenBench.settle(30, 8000));
+          entry.heap.push(await heapInUse(page));
+          entry.rows.push(await page.evaluate(() => window.marlowenBench.rows()));
+          entry.times.push(median(await page.evaluate(() => window.marlowenBench.timeAdds(15))));
+        } finally {
+          await context.close();
+        }
       }
     }
-  }
+  });
   const base = samples.get(SIZES[0]!)!;
   const baseTime = median(base.times);
   const points = SIZES.map((messages) => {
@@ -328,7 +334,12 @@ async function conversations(
   };
 }
 
-async function typing(browser: Browser, url: string, rounds: number): Promise<TypingFigures> {
+async function typing(
+  browser: Browser,
+  url: string,
+  rounds: number,
+  progress: (line: string) => void,
+): Promise<TypingFigures> {
   const replies = 20;
   const runs: {
     fps: number;
@@ -340,6 +351,7 @@ async function typing(browser: Browser, url: string, rounds: number): Promise<Ty
     examples: string[];
   }[] = [];
   for (let round = 0; round < rounds; round++) {
+    progress(`typing: round ${round + 1} of ${rounds}`);
     // Tall enough that all twenty replies are on screen together while they type.
     const { context, page } = await openConversation(browser, url, { width: 800, height: 1400 });
     try {
@@ -419,7 +431,7 @@ export async function browserFigures(
     figures.firstLoad = await attempt(() => firstLoad(browser, app.url, 10));
     figures.conversations = await attempt(() => conversations(browser, pages.url, 3, progress));
     progress('typing: 20 replies at once');
-    figures.typing = await attempt(() => typing(browser, pages.url, 3));
+    figures.typing = await attempt(() => typing(browser, pages.url, 3, progress));
     return figures;
   } finally {
     await browser.close();

@@ -1,9 +1,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { Agent, request } from 'node:http';
-import { resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { BENCH_KEY } from './backend_figures.ts';
 import { buildAsNpmStartDoes, descendants, residentMemory, startChild } from './processes.ts';
+import { withProgress } from './progress.ts';
 import { median } from './stats.ts';
 
 const root = resolve(import.meta.dirname, '..');
@@ -13,6 +16,15 @@ export interface StartFigures {
   startMs: number[];
   startMedianMs: number;
   startMaxMs: number;
+  /**
+   * The same for `npm start` of a bare `node:http` server in a scratch folder, the starts of the
+   * two alternating, so a loaded machine slows both alike.
+   */
+  bareStartMs: number[];
+  bareStartMedianMs: number;
+  bareStartMaxMs: number;
+  /** The two medians' ratio: what the project's own start costs over npm's and Node's. */
+  startRatio: number;
   /** At rest after a start with nothing configured (the stand-in in the same process). */
   processesUnderNpm: number;
   treeRssBytes: number;
@@ -52,17 +64,30 @@ interface Started {
   stop(): Promise<void>;
 }
 
-function npmStart(extra: Record<string, string>): Promise<Started> {
+/** The line each of the two servers prints once it listens, naming its address. */
+const START_LINE = /is running: open (http:\/\/127\.0\.0\.1:\d+)\//;
+
+function npmStart(extra: Record<string, string>, cwd = root): Promise<Started> {
   const begun = performance.now();
   const npm = spawn('npm', ['start'], {
-    cwd: root,
+    cwd,
     env: plainEnv(extra),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const stop = () =>
     new Promise<void>((done) => {
       if (npm.exitCode !== null || npm.signalCode !== null) return done();
-      npm.once('exit', () => done());
+      // npm passes the signal to the script's own process only; whatever that left running
+      // would outlive the bench, so nothing of the tree stays once npm has gone.
+      const tree = descendants(npm.pid!);
+      npm.once('exit', () => {
+        for (const pid of tree) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {}
+        }
+        done();
+      });
       npm.kill('SIGTERM');
       setTimeout(() => {
         for (const pid of [...descendants(npm.pid!), npm.pid!]) {
@@ -79,7 +104,7 @@ function npmStart(extra: Record<string, string>): Promise<Started> {
     });
     npm.stdout!.on('data', (chunk: Buffer) => {
       if (seen.length < 100_000) seen += chunk.toString('utf8');
-      const match = /Marlowen is running: open (http:\/\/127\.0\.0\.1:\d+)\//.exec(seen);
+      const match = START_LINE.exec(seen);
       if (match !== null) {
         npm.stdout!.removeAllListeners('data');
         npm.stdout!.resume();
@@ -123,34 +148,102 @@ const treeRss = (pid: number) =>
 
 const pause = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
+/**
+ * A folder with the least that `npm start` can start: a package whose start script runs a
+ * `node:http` server on PORT that prints its address and answers every request.
+ */
+async function bareServerFolder(): Promise<{ folder: string; remove(): Promise<void> }> {
+  const folder = await mkdtemp(join(tmpdir(), 'marlowen-bench-bare-'));
+  const remove = () => rm(folder, { recursive: true, force: true });
+  try {
+    await writeFile(
+      join(folder, 'package.json'),
+      `${JSON.stringify({ name: 'bare', private: true, scripts: { start: 'exec node server.mjs' } })}\n`,
+    );
+    await writeFile(
+      join(folder, 'server.mjs'),
+      [
+        "import { createServer } from 'node:http';",
+        'const server = createServer((request, response) => {',
+        "  response.writeHead(200, { 'Content-Type': 'application/json' });",
+        "  response.end('[]');",
+        '});',
+        "server.listen(Number(process.env.PORT), '127.0.0.1', () => {",
+        "  console.log('bare is running: open http://127.0.0.1:' + server.address().port + '/');",
+        '});',
+        "process.on('SIGTERM', () => {",
+        '  server.close(() => process.exit(0));',
+        '  server.closeAllConnections();',
+        '});',
+        '',
+      ].join('\n'),
+    );
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+  return { folder, remove };
+}
+
+/** From spawning `npm start` to the answer of the first `GET /api/models`. */
+async function timedStart(cwd: string): Promise<{ ms: number; started: Started }> {
+  const begun = performance.now();
+  const started = await npmStart({}, cwd);
+  try {
+    const answer = await call(`${started.url}/api/models`, 'GET');
+    if (!answer.ok) throw new Error(`the first answer failed: ${answer.text.slice(0, 200)}`);
+    return { ms: performance.now() - begun, started };
+  } catch (error) {
+    await started.stop();
+    throw error;
+  }
+}
+
 export async function startFigures(progress: (line: string) => void): Promise<StartFigures> {
   // Whatever `npm start` would build is built first, so every start below is a built one.
   buildAsNpmStartDoes();
 
-  progress(`npm start: ${START_RUNS} starts to the first answer`);
+  progress(`npm start: ${START_RUNS} starts to the first answer, each beside a bare one`);
   const startMs: number[] = [];
+  const bareStartMs: number[] = [];
   let processesUnderNpm = 0;
   let treeRssBytes = 0;
   let npmRssBytes = 0;
-  for (let run = 0; run < START_RUNS; run++) {
-    const begun = performance.now();
-    const started = await npmStart({});
-    try {
-      const answer = await call(`${started.url}/api/models`, 'GET');
-      if (!answer.ok) throw new Error(`the first answer failed: ${answer.text.slice(0, 200)}`);
-      startMs.push(performance.now() - begun);
-      if (run === START_RUNS - 1) {
-        // At rest: the connection of the first answer closed, and a moment to settle.
-        keptAlive.destroy();
-        await pause(1500);
-        const pid = started.npm.pid!;
-        processesUnderNpm = descendants(pid).length;
-        treeRssBytes = treeRss(pid);
-        npmRssBytes = residentMemory(pid)?.rss ?? Number.NaN;
+  const bare = await bareServerFolder();
+  let pairs = 0;
+  const howFar = () => `${pairs} of ${START_RUNS} pairs of starts`;
+  try {
+    await withProgress(progress, 'npm start', howFar, async () => {
+      for (let run = 0; run < START_RUNS; run++) {
+        // Which of the two goes first alternates, so neither always starts on a warmer machine.
+        for (const which of run % 2 === 0 ? ['ours', 'bare'] : ['bare', 'ours']) {
+          if (which === 'bare') {
+            const { ms, started } = await timedStart(bare.folder);
+            await started.stop();
+            bareStartMs.push(ms);
+            continue;
+          }
+          const { ms, started } = await timedStart(root);
+          try {
+            startMs.push(ms);
+            if (run === START_RUNS - 1) {
+              // At rest: the connection of the first answer closed, and a moment to settle.
+              keptAlive.destroy();
+              await pause(1500);
+              const pid = started.npm.pid!;
+              processesUnderNpm = descendants(pid).length;
+              treeRssBytes = treeRss(pid);
+              npmRssBytes = residentMemory(pid)?.rss ?? Number.NaN;
+            }
+          } finally {
+            await started.stop();
+          }
+        }
+        pairs = run + 1;
       }
-    } finally {
-      await started.stop();
-    }
+    });
+  } finally {
+    await bare.remove();
   }
 
   progress(`npm start: ${LATE.toLocaleString('en-US')} sends through the bridge`);
@@ -182,14 +275,21 @@ export async function startFigures(progress: (line: string) => void): Promise<St
       await pause(3000);
       return treeRss(started.npm.pid!);
     };
+    const step = `npm start: ${LATE.toLocaleString('en-US')} sends`;
+    const howFar = () =>
+      `${Math.min(sent, LATE).toLocaleString('en-US')} sent, ${sendErrors} failed`;
     await sendUpTo(EARLY);
     const rssAfterEarlyBytes = await rssAtRest();
-    await sendUpTo(LATE);
+    await withProgress(progress, step, howFar, () => sendUpTo(LATE));
     const rssAfterLateBytes = await rssAtRest();
     return {
       startMs,
       startMedianMs: median(startMs),
       startMaxMs: Math.max(...startMs),
+      bareStartMs,
+      bareStartMedianMs: median(bareStartMs),
+      bareStartMaxMs: Math.max(...bareStartMs),
+      startRatio: median(startMs) / median(bareStartMs),
       processesUnderNpm,
       treeRssBytes,
       npmRssBytes,

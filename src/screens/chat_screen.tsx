@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { cardColor, hintColor, noticeColor, theme, white } from '../constants/constants.ts';
 import type { ChatModel } from '../models/chat_model.ts';
 import { ClientError } from '../models/errors.ts';
@@ -8,10 +8,10 @@ import { ModelsProvider } from '../providers/models_provider.ts';
 import { AssetsManager, assetUrl } from '../services/assets_manager.ts';
 import { Services } from '../services/services.ts';
 import { BouncingDots } from '../toolkit/bouncing_dots.tsx';
+import { useDismissLayer } from '../toolkit/dismiss_layers.ts';
 import { FocusNode, ScrollController, TextEditingController } from '../toolkit/controllers.ts';
 import { MessageList } from '../toolkit/message_list.tsx';
 import type { NoticeQueue } from '../toolkit/notices.tsx';
-import type { SheetStack } from '../toolkit/sheet.tsx';
 import { type BuildContext, StatefulView, ViewState } from '../toolkit/stateful.tsx';
 import { IconButton } from '../toolkit/icon_button.tsx';
 import { TextField } from '../toolkit/text_field.tsx';
@@ -175,7 +175,6 @@ export class _ChatScreenState extends ViewState {
               <div class="chat-busy">
                 <StopWaitingButton onStop={() => this.stopWaiting()} focusAfter={this.focusNode} />
                 <EscapeStopsWaiting
-                  sheets={context.frame.sheets}
                   screen={() => this.screenElement}
                   onEscape={() => this.stopWaiting()}
                 />
@@ -295,30 +294,17 @@ function StopWaitingButton(props: { onStop: () => void; focusAfter: FocusNode })
 
 /**
  * Escape gives up on the reply while the keyboard is on the chat screen (or on nothing at all,
- * as right after a send). An open sheet keeps Escape for closing itself, and the send goes on.
+ * as right after a send). A sheet opened meanwhile is a layer above this one and keeps Escape for
+ * closing itself, and the send goes on.
  */
-function EscapeStopsWaiting(props: {
-  sheets: SheetStack;
-  screen: () => HTMLElement | null;
-  onEscape: () => void;
-}) {
-  const latest = useRef(props);
-  latest.current = props;
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
-      const { sheets, screen, onEscape } = latest.current;
-      if (sheets.list.length > 0) return;
-      const active = document.activeElement;
-      const onScreen =
-        active === null || active === document.body || screen()?.contains(active) === true;
-      if (!onScreen) return;
-      event.preventDefault();
-      onEscape();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, []);
+function EscapeStopsWaiting(props: { screen: () => HTMLElement | null; onEscape: () => void }) {
+  useDismissLayer(true, () => {
+    const active = document.activeElement;
+    const onScreen =
+      active === null || active === document.body || props.screen()?.contains(active) === true;
+    if (onScreen) props.onEscape();
+    return onScreen;
+  });
   return null;
 }
 

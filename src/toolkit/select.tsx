@@ -1,5 +1,6 @@
 import { type ComponentChildren, createPortal } from 'preact';
 import { useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useDismissLayer } from './dismiss_layers.ts';
 import { usePopupLayer } from './popup_layer.ts';
 import { time } from './time.ts';
 import './select.css';
@@ -128,11 +129,6 @@ export function Select(props: SelectProps) {
     } else if (key === 'Enter' || (key === ' ' && typed.current.text === '')) {
       event.preventDefault();
       pick(active);
-    } else if (key === 'Escape') {
-      // Closes the list only: whatever holds the field (a sheet) must not close with it.
-      event.preventDefault();
-      event.stopPropagation();
-      close();
     } else if (key === 'Tab') {
       close();
     } else if (key.length === 1 && !event.ctrlKey && !event.metaKey && !event.altKey) {
@@ -143,6 +139,13 @@ export function Select(props: SelectProps) {
       }
     }
   };
+
+  // An open list is the top layer: Escape closes it only, and whatever holds the field (a sheet)
+  // stays.
+  useDismissLayer(open, () => {
+    close();
+    return true;
+  });
 
   // Place the list over the field, the active entry over the field's own text where the
   // window allows, and scroll it into view where it does not.

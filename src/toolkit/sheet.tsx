@@ -2,6 +2,7 @@ import type { ComponentChildren } from 'preact';
 import { useSyncExternalStore } from './hooks.ts';
 import { useEffect, useLayoutEffect, useMemo, useRef } from 'preact/hooks';
 import { ChangeNotifier } from './change_notifier.ts';
+import { useDismissLayer } from './dismiss_layers.ts';
 import { play } from './play.ts';
 import { type PopupLayer, PopupLayerContext } from './popup_layer.ts';
 import { useFocusTrap } from './use_focus_trap.ts';
@@ -179,16 +180,13 @@ function SheetView(props: { entry: SheetEntry; sheets: SheetStack }) {
 
   const onKeyDown = useFocusTrap(panel, isTop);
 
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      // An open list inside the sheet claims Escape for itself and marks it handled.
-      if (event.key !== 'Escape' || event.defaultPrevented || !isTop()) return;
-      event.preventDefault();
-      sheets.dismiss(entry);
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, []);
+  // The sheet is a layer for as long as it is on screen: while it falls, Escape is still its
+  // own, and it is already going.
+  useDismissLayer(true, () => {
+    if (entry.leaving) return false;
+    sheets.dismiss(entry);
+    return true;
+  });
 
   return (
     <div class="sheet-layer" data-leaving={entry.leaving || undefined}>
