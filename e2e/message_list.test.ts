@@ -152,7 +152,8 @@ describe('MessageList in Chromium', () => {
       Object.assign(window, { seen });
       el.addEventListener('scroll', () => seen.push(el.scrollTop));
     });
-    const seen = () => page.evaluate(() => (window as unknown as { seen: number[] }).seen.splice(0));
+    const seen = () =>
+      page.evaluate(() => (window as unknown as { seen: number[] }).seen.splice(0));
 
     const end = await page.$eval('.message-list', (el) => el.scrollHeight - el.clientHeight);
     await page.keyboard.press('End');
