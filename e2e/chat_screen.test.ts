@@ -293,7 +293,11 @@ describe('a failed send', () => {
 
 describe('a long conversation', () => {
   it('holds only the rows in view and a margin with 10,000 messages, and scrolls to both ends', async () => {
-    const replies = Array.from({ length: 9999 }, (_, i) => `reply ${i + 1}`);
+    // Of one to four lines, so the rows the list has not measured yet are not of the height it guesses.
+    const replies = Array.from(
+      { length: 9999 },
+      (_, i) => `reply ${i + 1}${'\nmore'.repeat(i % 4)}`,
+    );
     const session = await openPage({ api: answeringService(() => replies) });
     const { page } = session;
     const s = chatScreen(page);
@@ -311,6 +315,11 @@ describe('a long conversation', () => {
     expect(await s.rows.count()).toBeLessThan(40);
     await page.keyboard.press('End');
     await expect.poll(() => rowTexts(page).then((t) => t.at(-1))).toContain('reply 9999');
+    // The replies built there type out anew, and the view keeps to the end while they grow.
+    await expect.poll(() => s.list.locator('[data-phase="typing"]').count()).toBe(0);
+    await untilStill(page);
+    const { top, max } = await scrollState(page);
+    expect(top).toBeCloseTo(max, 0);
     expect(await s.rows.count()).toBeLessThan(40);
     expectCleanConsole(session);
   });

@@ -128,12 +128,10 @@ describe('MessageList in Chromium', () => {
 
     const list = page.getByRole('region', { name: 'Rows' });
     await list.focus();
-    // The guesses below the view are corrected as the end comes into view, moving the end
-    // away from where the key's own smooth scroll aims; End again reaches it.
-    for (let i = 0; i < 3; i++) {
-      await page.keyboard.press('End');
-      await untilStill(page);
-    }
+    // Every row passed on the way is measured, and the guesses at the end are corrected as it
+    // comes into view, so the end moves on while the list glides; one press still reaches it.
+    await page.keyboard.press('End');
+    await untilStill(page);
     const atEnd = await builtRows(page);
     expect(atEnd.at(-1)).toMatchObject({ index: 1999 });
     expect(atEnd.at(-1)!.bottom).toBeCloseTo(850, 0);
@@ -141,6 +139,63 @@ describe('MessageList in Chromium', () => {
     await untilStill(page);
     expect((await builtRows(page))[0]).toMatchObject({ index: 0, top: 0 });
     expect(await rows.count()).toBeLessThan(850 / 80 + 16);
+    expect(errors).toEqual([]);
+  });
+
+  it('jumps to either end when less motion is asked for', async () => {
+    const { page, errors } = await open();
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.getByRole('region', { name: 'Rows' }).focus();
+    // The offsets the list passes through: a glide would show some on the way.
+    await page.$eval('.message-list', (el) => {
+      const seen: number[] = [];
+      Object.assign(window, { seen });
+      el.addEventListener('scroll', () => seen.push(el.scrollTop));
+    });
+    const seen = () =>
+      page.evaluate(() => (window as unknown as { seen: number[] }).seen.splice(0));
+
+    const end = await page.$eval('.message-list', (el) => el.scrollHeight - el.clientHeight);
+    await page.keyboard.press('End');
+    await untilStill(page);
+    expect((await seen())[0]).toBeGreaterThanOrEqual(end);
+    const last = (await builtRows(page)).at(-1)!;
+    expect(last.index).toBe(1999);
+    expect(last.bottom).toBeCloseTo(400, 0);
+
+    await page.keyboard.press('Home');
+    await untilStill(page);
+    expect(await seen()).toEqual([0]);
+    expect((await builtRows(page))[0]).toMatchObject({ index: 0, top: 0 });
+    expect(errors).toEqual([]);
+  });
+
+  it('leaves Home and End to a text field in a row, and to a row that takes them', async () => {
+    const { page, errors } = await open();
+    await page.$eval('[data-row="1"]', (row) => {
+      const field = document.createElement('input');
+      field.value = 'some text';
+      row.append(field);
+      row.tabIndex = 0;
+      row.addEventListener('keydown', (event) => {
+        if (event.target === row) event.preventDefault();
+      });
+    });
+    const field = page.locator('[data-row="1"] input');
+    const offset = () => page.$eval('.message-list', (el) => el.scrollTop);
+
+    await field.focus();
+    await page.keyboard.press('End');
+    await untilStill(page);
+    expect(await offset()).toBe(0);
+    expect(await field.evaluate((el: HTMLInputElement) => el.selectionStart)).toBe(9);
+    await page.keyboard.press('Home');
+    expect(await field.evaluate((el: HTMLInputElement) => el.selectionStart)).toBe(0);
+
+    await page.locator('[data-row="1"]').focus();
+    await page.keyboard.press('End');
+    await untilStill(page);
+    expect(await offset()).toBe(0);
     expect(errors).toEqual([]);
   });
 });

@@ -101,8 +101,12 @@ describe('a reply typing out in the conversation', () => {
     await page.clock.runFor(3000);
     await expect.poll(() => reply.row.count()).toBe(0);
 
+    // Home glides on the page's clock, which stands still here; asked for less motion, the list
+    // jumps at its next frame instead, and the row is built with no time gone since.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
     await s.list.focus();
     await page.keyboard.press('Home');
+    await page.clock.runFor(16);
     await untilStill(page);
     await expect.poll(() => reply.row.count()).toBe(1);
     // Built anew while the page's time stood still: it starts from nothing.

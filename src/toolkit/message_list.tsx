@@ -1,6 +1,7 @@
 import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import type { ScrollController } from './controllers.ts';
+import { reducedMotion } from './play.ts';
 import { RowHeights } from './row_heights.ts';
 import './message_list.css';
 
@@ -16,6 +17,9 @@ export interface MessageListProps {
   /** How many rows beyond the view on either side are kept built. */
   overscan?: number;
 }
+
+/** How long Home and End take to glide to their end of the list. */
+const KEY_GLIDE_MS = 300;
 
 interface Span {
   start: number;
@@ -68,9 +72,11 @@ class ListView {
     this.scrollTop = element.scrollTop;
     this.viewHeight = element.clientHeight;
     element.addEventListener('scroll', this.onScroll, { passive: true });
+    element.addEventListener('keydown', this.onKey);
     this.observer?.observe(element);
     return () => {
       element.removeEventListener('scroll', this.onScroll);
+      element.removeEventListener('keydown', this.onKey);
       this.observer?.unobserve(element);
       detachController?.();
       if (this.scroller === element) this.scroller = null;
@@ -111,6 +117,26 @@ class ListView {
     if (this.scroller === null) return;
     this.scrollTop = this.scroller.scrollTop;
     this.refresh();
+  };
+
+  /**
+   * Home and End glide on the list's own clock. The browser's scroll for them aims at an offset
+   * fixed when the key is pressed, but the rows it passes are measured on the way: those below
+   * it move the end away, and those above it, which the list makes up for, carry its target with
+   * them. The glide reads its target at every frame instead, and after End the end is kept in
+   * view while the last rows' guesses are corrected.
+   */
+  private onKey = (event: KeyboardEvent) => {
+    if (event.key !== 'Home' && event.key !== 'End') return;
+    if (event.defaultPrevented || event.isComposing) return;
+    if (event.altKey || event.metaKey || event.shiftKey) return;
+    // In a text field the keys move the caret.
+    const target = event.target as HTMLElement;
+    if (target.isContentEditable || target.closest('input, textarea, select') !== null) return;
+    event.preventDefault();
+    const ms = reducedMotion() ? 0 : KEY_GLIDE_MS;
+    if (event.key === 'End') this.controller.glideToEnd(ms);
+    else this.controller.animateTo(0, ms);
   };
 
   private onResize = (entries: ResizeObserverEntry[]) => {

@@ -1,6 +1,7 @@
 import { time } from './time.ts';
 
-function reducedMotion(): boolean {
+/** Whether the user asked for less motion: animations and glides then jump to their end. */
+export function reducedMotion(): boolean {
   return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 }
 
