@@ -1,7 +1,7 @@
 /**
  * The plumbing our two servers share, the backend and the stand-in: text and JSON answers, a
- * capped body reader, a route table, and starting and stopping on a port. Each server decides only what its
- * answers say; how they are written is here.
+ * capped body reader, a route table, and starting and stopping on a port. Each server decides
+ * only what its answers say; how they are written is here.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -17,7 +17,10 @@ export class Refusal extends Error {
   }
 }
 
-/** A refusal or failure in words. It says how things stood for this caller at that moment, so no cache keeps it. */
+/**
+ * A refusal or failure in words. It says how things stood for this caller at that moment, so no
+ * cache keeps it.
+ */
 export function sendText(res: ServerResponse, status: number, text: string): void {
   res.statusCode = status;
   res.setHeader('Content-Type', 'text/plain; charset=utf-8');
