@@ -11,7 +11,7 @@ export interface Attempt {
   url: URL;
 }
 
-/** A hop on its way, and what the HTTP client reported once its reply had begun (a malformed body). */
+/** A hop on its way, and what the HTTP client said once its reply had begun: a malformed body. */
 export interface Answering extends Attempt {
   failure?: Error;
 }
