@@ -3,6 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser.ts';
 import { BENCH_KEY } from './backend_figures.ts';
 import { createServiceClient } from '../server/services/api_service.ts';
+import { loadSettings } from '../server/settings.ts';
 import { type RunningBackend, startBackend } from '../test/backend.ts';
 import type { BenchBuild } from './build.ts';
 import { withProgress } from './progress.ts';
@@ -409,6 +410,7 @@ export async function browserFigures(
 ): Promise<BrowserFigures> {
   const api = createServiceClient(
     {
+      ...loadSettings({}),
       serviceBaseUrl: `${standInUrl}/v1`,
       serviceApiKey: BENCH_KEY,
       timeoutMs: 30_000,

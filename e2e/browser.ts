@@ -5,13 +5,14 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { createApp, listen } from '../server/app.ts';
 import { createLog } from '../server/log.ts';
-import { createServiceClient } from '../server/services/api_service.ts';
+import { createServiceClient, type ServiceClient } from '../server/services/api_service.ts';
+import { loadSettings } from '../server/settings.ts';
 import { ChatModel } from '../src/models/chat_model.ts';
 import { ModelsModel } from '../src/models/models_model.ts';
 import { DIST, type RunningBackend, startBackend } from '../test/backend.ts';
 
 /** What the backend calls for the page: a real service client, or one of the doubles below. */
-export type ServiceClient = Parameters<typeof createApp>[0]['api'];
+export type { ServiceClient };
 
 const ROOT = resolve(import.meta.dirname, '..');
 const FIXTURES = resolve(ROOT, process.env.MARLOWEN_FIXTURES_DIST ?? 'dist-fixtures');
@@ -324,6 +325,7 @@ export function realServiceClient(
   const log = options.log ?? [];
   return createServiceClient(
     {
+      ...loadSettings({}),
       serviceBaseUrl: baseUrl,
       serviceApiKey: options.key ?? '',
       timeoutMs: options.timeoutMs ?? 10_000,

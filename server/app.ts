@@ -1,12 +1,12 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type Bridge, createBridge, type ServiceCalls } from './bridge.ts';
+import { apiAnswer, type Bridge, createBridge, type ServiceCalls } from './bridge.ts';
 import { cookieValue, crossSite, hostAllowed, TOKEN_COOKIE, tokenMatches } from './guards.ts';
-import { serve } from './http_kit.ts';
+import { sendText, sendWrongMethod, serve } from './http_kit.ts';
 import type { Log } from './log.ts';
 import type { ServiceClient } from './services/api_service.ts';
 import type { Settings } from './settings.ts';
-import { sendText, serveStatic } from './static_files.ts';
+import { serveStatic } from './static_files.ts';
 
 // Started as each of our servers is, so those who start the backend need this module alone.
 export { listen } from './http_kit.ts';
@@ -103,30 +103,26 @@ async function handle(
 
   if (pathname.startsWith('/api/')) {
     if (crossSite(req)) {
-      res.statusCode = 403;
-      res.setHeader('Content-Type', 'application/json; charset=utf-8');
-      res.setHeader('Cache-Control', 'no-store');
-      res.end(JSON.stringify({ error: 'Cross-site requests are not allowed' }));
+      apiAnswer(res, 403, { error: 'Cross-site requests are not allowed' });
       return;
     }
     await bridge(req, res, pathname);
     return;
   }
 
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.setHeader('Allow', 'GET, HEAD');
-    sendText(res, 405, 'Method not allowed');
-    return;
-  }
+  if (!readOnly(req, res)) return;
   await serveStatic(options.staticDir, req, res, pathname);
 }
 
+/** The files and the health check are only read: any other method is answered 405 here. */
+function readOnly(req: IncomingMessage, res: ServerResponse): boolean {
+  if (req.method === 'GET' || req.method === 'HEAD') return true;
+  sendWrongMethod(res, 'GET, HEAD');
+  return false;
+}
+
 function answerHealth(req: IncomingMessage, res: ServerResponse): void {
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.setHeader('Allow', 'GET, HEAD');
-    sendText(res, 405, 'Method not allowed');
-    return;
-  }
+  if (!readOnly(req, res)) return;
   res.setHeader('Cache-Control', 'no-store');
   sendText(res, 200, 'ok');
 }

@@ -7,24 +7,40 @@ import {
   type RouteTable,
   readBody,
 } from './http_kit.ts';
+import { parseMediaType } from './media_type.ts';
 import type { ServiceClient } from './services/api_service.ts';
 
 export const MAX_BRIDGE_BODY = 1024 * 1024;
 
-// An answer holds the conversation, or the service as it was a moment ago: no cache may keep it.
-const answer = jsonAnswer('application/json; charset=utf-8', { 'Cache-Control': 'no-store' });
+/**
+ * How every answer under /api/ is written, a refusal before the routes too. It holds the
+ * conversation, or the service as it was a moment ago: no cache may keep it.
+ */
+export const apiAnswer = jsonAnswer('application/json; charset=utf-8', {
+  'Cache-Control': 'no-store',
+});
 
 async function readCompletionRequest(
   req: IncomingMessage,
 ): Promise<{ prompt: string; modelId: string }> {
-  const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-  if (type !== 'application/json') {
+  if (!isJson(req.headers['content-type'])) {
     throw new Refusal(415, 'The request body must be JSON (Content-Type: application/json)');
   }
   const { prompt, modelId } = parseJsonObject(await readBody(req, MAX_BRIDGE_BODY));
   if (typeof prompt !== 'string') throw new Refusal(400, '"prompt" must be a string');
   if (typeof modelId !== 'string') throw new Refusal(400, '"modelId" must be a string');
   return { prompt, modelId };
+}
+
+/** A body labelled JSON, with whatever parameters; no label, or one that does not read, is not. */
+function isJson(contentType: string | undefined): boolean {
+  if (contentType === undefined) return false;
+  try {
+    const { type, subtype } = parseMediaType(contentType);
+    return type === 'application' && subtype === 'json';
+  } catch {
+    return false;
+  }
 }
 
 /** The wording of a service request cut short because its page stopped waiting for it. */
@@ -94,7 +110,7 @@ export function createBridge(api: ServiceClient, calls = new ServiceCalls()): Br
         },
       },
     },
-    answer,
+    answer: apiAnswer,
     notFound: (_, path) => `No such route: ${path}`,
     wrongMethod: (_, path, allowed) => `${path} takes ${allowed} only`,
     refusalBody: (refusal) => ({ error: refusal.message }),

@@ -1,5 +1,6 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { bracketed } from './address.ts';
 import type { Settings } from './settings.ts';
 
 export const TOKEN_COOKIE = 'marlowen_token';
@@ -12,8 +13,7 @@ export function hostAllowed(hostHeader: string | undefined, settings: Settings, 
   if (hostHeader === undefined) return false;
   const host = hostHeader.toLowerCase();
   const names = new Set(['localhost', '127.0.0.1', '[::1]', ...settings.allowedHosts]);
-  const listen = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  names.add(listen.toLowerCase());
+  names.add(bracketed(settings.host).toLowerCase());
   for (const name of names) {
     if (host === `${name}:${port}`) return true;
     // A listed name may be given without a port, e.g. behind a proxy on 443.

@@ -1,10 +1,11 @@
 /**
- * The plumbing our two servers share, the backend and the stand-in: JSON answers, a capped body
- * reader, a route table, and starting and stopping on a port. Each server decides only what its
- * answers say; how they are written is here.
+ * The plumbing our two servers share, the backend and the stand-in: text and JSON answers, a
+ * capped body reader, a route table, and starting and stopping on a port. Each server decides
+ * only what its answers say; how they are written is here.
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { decodeUtf8 } from './utf8.ts';
 
 /** An answer other than success, given on purpose: a handler throws it, the route table sends it. */
 export class Refusal extends Error {
@@ -14,6 +15,24 @@ export class Refusal extends Error {
   ) {
     super(message);
   }
+}
+
+/**
+ * A refusal or failure in words. It says how things stood for this caller at that moment, so no
+ * cache keeps it.
+ */
+export function sendText(res: ServerResponse, status: number, text: string): void {
+  res.statusCode = status;
+  res.setHeader('Content-Type', 'text/plain; charset=utf-8');
+  res.setHeader('Cache-Control', 'no-store');
+  res.setHeader('Content-Length', Buffer.byteLength(text));
+  res.end(text);
+}
+
+/** The 405 of a path that takes only the methods `allowed` names, as Allow lists them. */
+export function sendWrongMethod(res: ServerResponse, allowed: string): void {
+  res.setHeader('Allow', allowed);
+  sendText(res, 405, 'Method not allowed');
 }
 
 /** Writes one JSON answer, labelled and headed the way its server labels all of them. */
@@ -61,14 +80,11 @@ export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   });
 }
 
-// Without the stream option a decoder keeps nothing from one call to the next, so one serves all.
-const UTF8 = new TextDecoder('utf-8', { fatal: true });
-
 /** A body that must be one JSON object in UTF-8; anything else is refused with 400. */
 export function parseJsonObject(raw: Buffer): Record<string, unknown> {
   let body: unknown;
   try {
-    body = JSON.parse(UTF8.decode(raw));
+    body = JSON.parse(decodeUtf8(raw));
   } catch {
     throw new Refusal(400, 'The request body is not valid JSON');
   }

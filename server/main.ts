@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
+import { bracketed, shownAddress } from './address.ts';
 import { createApp, listen } from './app.ts';
 import { ServiceCalls } from './bridge.ts';
 import { findLocalServer } from './discovery.ts';
@@ -26,15 +27,8 @@ function fail(message: string): never {
 
 const models = (n: number) => `${n} ${n === 1 ? 'model' : 'models'}`;
 
-/** A base address as it may be shown: no credentials of a user, no query, where a key may sit. */
-function shownAddress(base: string): string {
-  const url = new URL(base);
-  return `${url.protocol}//${url.host}${url.pathname}`;
-}
-
 function link(settings: Settings, port: number): string {
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  const base = `http://${host}:${port}/`;
+  const base = `http://${bracketed(settings.host)}:${port}/`;
   if (settings.accessTokenMade) {
     return `${base}?token=${settings.accessToken} (a token made for this run: give the link only to those who may use it; set ACCESS_TOKEN to keep one across restarts)`;
   }

@@ -1,105 +1,8 @@
-/** How a reply's bytes become text: its media type, the charset that follows, the strict decoders. */
+/** How a reply's bytes become text: the charset its media type names, and the strict decoders. */
 import { FormatError } from '../src/models/errors.ts';
-
-/** Takes a secret out of text the reply echoes, before any of it is shown. */
-export type Scrub = (text: string) => string;
-
-const asItIs: Scrub = (text) => text;
-
-/** The most of an echoed value an error shows. */
-const SHOWN = 100;
-
-export interface MediaType {
-  type: string;
-  subtype: string;
-  /** Names in lower case, values unquoted. */
-  parameters: Map<string, string>;
-}
-
-const TOKEN = /[!#$%&'*+\-.^_`|~0-9A-Za-z]+/y;
-const BLANKS = /[ \t]*/y;
-
-/**
- * Reads a content-type value (RFC 9110): type "/" subtype, then "; name=value" parameters.
- * @param scrub applied to the value before an error shows part of it: a cut made first could fall
- *   inside a secret the value echoes, and leave most of it behind.
- */
-export function parseMediaType(text: string, scrub: Scrub = asItIs): MediaType {
-  return new MediaTypeReader(text, scrub).read();
-}
-
-class MediaTypeReader {
-  private pos = 0;
-
-  constructor(
-    private readonly text: string,
-    private readonly scrub: Scrub,
-  ) {}
-
-  read(): MediaType {
-    const { text } = this;
-    this.match(BLANKS);
-    const type = this.token().toLowerCase();
-    if (text[this.pos] !== '/') this.fail();
-    this.pos++;
-    const subtype = this.token().toLowerCase();
-    const parameters = new Map<string, string>();
-    for (;;) {
-      this.match(BLANKS);
-      if (this.pos === text.length) break;
-      if (text[this.pos] !== ';') this.fail();
-      this.pos++;
-      this.match(BLANKS);
-      // "text/plain;" and "a/b; ; c=d" are seen in the wild and mean nothing more than without.
-      if (this.pos === text.length || text[this.pos] === ';') continue;
-      const name = this.token().toLowerCase();
-      if (text[this.pos] !== '=') this.fail();
-      this.pos++;
-      const value = text[this.pos] === '"' ? this.quoted() : this.token();
-      if (!parameters.has(name)) parameters.set(name, value);
-    }
-    return { type, subtype, parameters };
-  }
-
-  private fail(): never {
-    const text = this.scrub(this.text);
-    const shown = text.length > SHOWN ? `${text.slice(0, SHOWN)}…` : text;
-    throw new FormatError(`Invalid media type "${shown}" in the reply's content-type`, this.pos);
-  }
-
-  private match(pattern: RegExp): string | undefined {
-    pattern.lastIndex = this.pos;
-    const found = pattern.exec(this.text);
-    if (found === null) return undefined;
-    this.pos += found[0].length;
-    return found[0];
-  }
-
-  private token(): string {
-    const found = this.match(TOKEN);
-    return found === undefined || found === '' ? this.fail() : found;
-  }
-
-  /** A quoted string from its opening quote, backslash escapes undone. */
-  private quoted(): string {
-    const { text } = this;
-    let value = '';
-    this.pos++;
-    for (;;) {
-      const c = text[this.pos];
-      if (c === undefined) this.fail();
-      this.pos++;
-      if (c === '"') return value;
-      if (c === '\\') {
-        if (this.pos >= text.length) this.fail();
-        value += text[this.pos];
-        this.pos++;
-      } else {
-        value += c;
-      }
-    }
-  }
-}
+import { parseMediaType } from './media_type.ts';
+import { type Scrub, unchanged } from './secret_scrubber.ts';
+import { decodeUtf8, firstInvalidUtf8 } from './utf8.ts';
 
 type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
 
@@ -134,7 +37,7 @@ const CHARSETS = new Map<string, Charset>([
  * service labels it without a charset, so JSON without one is read as UTF-8; anything else
  * without one is read as ISO-8859-1. No content-type at all counts as application/octet-stream.
  */
-export function charsetOf(contentType: string | undefined, scrub: Scrub = asItIs): Charset {
+export function charsetOf(contentType: string | undefined, scrub: Scrub = unchanged): Charset {
   if (contentType === undefined) return 'iso-8859-1';
   const media = parseMediaType(contentType, scrub);
   const label = media.parameters.get('charset');
@@ -144,13 +47,10 @@ export function charsetOf(contentType: string | undefined, scrub: Scrub = asItIs
   return isJson ? 'utf-8' : 'iso-8859-1';
 }
 
-// Without the stream option a decoder keeps nothing from one call to the next, so one serves all.
-const UTF8 = new TextDecoder('utf-8', { fatal: true });
-
 export function decodeBody(
   bytes: Uint8Array,
   contentType: string | undefined,
-  scrub: Scrub = asItIs,
+  scrub: Scrub = unchanged,
 ): string {
   const charset = charsetOf(contentType, scrub);
   if (charset === 'iso-8859-1')
@@ -167,7 +67,7 @@ export function decodeBody(
     return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('latin1');
   }
   try {
-    return UTF8.decode(bytes);
+    return decodeUtf8(bytes);
   } catch {
     throw new FormatError(
       'Invalid UTF-8 byte sequence in the reply',
@@ -175,30 +75,4 @@ export function decodeBody(
       'byte',
     );
   }
-}
-
-/** Where the first malformed UTF-8 sequence starts; only asked once decoding has failed. */
-function firstInvalidUtf8(bytes: Uint8Array): number {
-  let i = 0;
-  while (i < bytes.length) {
-    const b = bytes[i]!;
-    if (b < 0x80) {
-      i++;
-      continue;
-    }
-    const length =
-      b >= 0xc2 && b <= 0xdf ? 2 : b >= 0xe0 && b <= 0xef ? 3 : b >= 0xf0 && b <= 0xf4 ? 4 : 0;
-    if (length === 0) return i;
-    // The second byte's range is narrower for some leads: no overlong forms, no surrogates,
-    // nothing past U+10FFFF.
-    const low = b === 0xe0 ? 0xa0 : b === 0xf0 ? 0x90 : 0x80;
-    const high = b === 0xed ? 0x9f : b === 0xf4 ? 0x8f : 0xbf;
-    for (let k = 1; k < length; k++) {
-      const c = bytes[i + k];
-      if (c === undefined) return i;
-      if (k === 1 ? c < low || c > high : c < 0x80 || c > 0xbf) return i;
-    }
-    i += length;
-  }
-  return i;
 }

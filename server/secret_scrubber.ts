@@ -12,7 +12,8 @@ export const SECRET_MARK = '[the API key]';
 /** Fewer characters than this of a secret, on their own, give nothing away. */
 const TELLING_RUN = 8;
 
-const unchanged: Scrub = (text) => text;
+/** The scrub of no secret. */
+export const unchanged: Scrub = (text) => text;
 
 function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
@@ -113,12 +114,4 @@ export function secretScrubber(secret: string): Scrub {
     if (encoded !== undefined) out = out.replace(encoded, SECRET_MARK);
     return runs(out);
   };
-}
-
-/** The credential an Authorization value carries: what follows its scheme, or all of it. */
-export function credentialOf(authorization: string | undefined): string {
-  if (authorization === undefined) return '';
-  const value = authorization.trim();
-  const blank = value.indexOf(' ');
-  return blank === -1 ? value : value.slice(blank + 1).trim();
 }

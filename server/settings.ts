@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
+import { portNumber, unbracketed } from './address.ts';
 
 /** Everything the backend is configured with. The key lives here and nowhere else. */
 export interface Settings {
@@ -66,7 +67,7 @@ function pick(env: Env, ...names: string[]): string | undefined {
 }
 
 export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  const host = unbracketed(hostname).toLowerCase();
   if (host === 'localhost' || host.endsWith('.localhost')) return true;
   if (host === '::1') return true;
   if (isIP(host) === 4) return host.startsWith('127.');
@@ -117,7 +118,8 @@ export function loadSettings(env: Env = process.env): Settings {
 
   const host = pick(env, 'HOST') ?? '127.0.0.1';
   const portText = pick(env, 'PORT') ?? String(DEFAULT_PORT);
-  if (!/^\d+$/.test(portText) || Number(portText) > 65535) {
+  const port = portNumber(portText);
+  if (port === undefined) {
     throw new SettingsError(`PORT must be a number from 0 to 65535, not "${portText}"`);
   }
   const timeoutSeconds = positiveNumber(env, 'SERVICE_TIMEOUT_SECONDS', DEFAULT_TIMEOUT_SECONDS);
@@ -174,7 +176,7 @@ export function loadSettings(env: Env = process.env): Settings {
     serviceApiKey,
     useStandIn,
     host,
-    port: Number(portText),
+    port,
     timeoutMs: timeoutSeconds * 1000,
     maxReplyBytes,
     maxReplyBytesTotal,

@@ -5,6 +5,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { acceptedCodings, COMPRESSIBLE, COPY_SUFFIX, type Coding } from './encodings.ts';
+import { sendText } from './http_kit.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -147,13 +148,4 @@ export async function serveStatic(
   await pipeline(createReadStream(sent.path, { end: sent.info.size - 1 }), res).catch(() =>
     res.destroy(),
   );
-}
-
-/** A refusal or failure in words. It says how things stood for this caller at that moment, so no cache keeps it. */
-export function sendText(res: ServerResponse, status: number, text: string): void {
-  res.statusCode = status;
-  res.setHeader('Content-Type', 'text/plain; charset=utf-8');
-  res.setHeader('Cache-Control', 'no-store');
-  res.setHeader('Content-Length', Buffer.byteLength(text));
-  res.end(text);
 }

@@ -138,6 +138,21 @@ describe('sendMessage on the wire', () => {
     expect(fake.connectionCount()).toBe(before);
   });
 
+  it('shows a key held by an address that does not parse as the mark of every other echo', async () => {
+    const { api, lines } = client({
+      serviceBaseUrl: `http://127.0.0.1:${fake.port}0000/v1?key=${KEY}`,
+    });
+    const text = `FormatException: Invalid URI "http://127.0.0.1:${fake.port}0000/v1?key=[the API key]/completions"`;
+    expect(String(await failure(api.sendMessage('p', 'm')))).toBe(text);
+    expect(lines).toEqual(['modelId m', `error ${text}`]);
+  });
+
+  it('without a key, takes nothing out of what a failure shows of the reply', async () => {
+    fake.enqueue({ headers: { 'content-type': 'application/json; auth=Bearer x' }, body: '{}' });
+    const error = await failure(client({ serviceApiKey: '' }).api.getModels());
+    expect(String(error)).toContain('"application/json; auth=Bearer x"');
+  });
+
   it('gives every request a connection of its own, closed once read or failed', async () => {
     fake.enqueue(completion('a'), completion('b'));
     const { api } = client();

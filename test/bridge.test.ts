@@ -99,6 +99,17 @@ describe('POST /api/completions', () => {
     expect(service.calls).toEqual([]);
   });
 
+  it.each([
+    ['JSON in another letter case, with its charset', 'Application/JSON ; charset="UTF-8"', 200],
+    ['a parameter without a value', 'application/json; charset', 415],
+  ])('reads the content type as a media type: %s is answered %i', async (_, type, status) => {
+    service.answer(async () => []);
+    const reply = await post(JSON.stringify({ prompt: 'x', modelId: 'm' }), {
+      'Content-Type': type,
+    });
+    expect(reply.status).toBe(status);
+  });
+
   it('refuses a post without a content type with 415', async () => {
     const reply = await rawRequest(backend.port, {
       method: 'POST',

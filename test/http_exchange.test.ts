@@ -4,7 +4,8 @@ import type { AddressInfo, LookupFunction } from 'node:net';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type ExchangeLimits, type ExchangeRequest, exchange } from '../server/http_exchange.ts';
-import { charsetOf, decodeBody, parseMediaType } from '../server/reply_decoding.ts';
+import { parseMediaType } from '../server/media_type.ts';
+import { charsetOf, decodeBody } from '../server/reply_decoding.ts';
 import { ClientError, FormatError } from '../src/models/errors.ts';
 import { type FakeService, jsonReply, redirectTo, startFakeService } from './fake_service.ts';
 import { failure } from './failure.ts';
@@ -332,7 +333,7 @@ describe('HTTPS', () => {
     try {
       for (const host of ['service.test', '127.0.0.1']) {
         const error = await failure(
-          exchange(post(`https://${host}:${port}/v1/completions`), { ...LIMITS, lookup }),
+          exchange(post(`https://${host}:${port}/v1/completions`), LIMITS, { lookup }),
         );
         expect(error).toBeInstanceOf(ClientError);
         expect(String(error)).toBe(

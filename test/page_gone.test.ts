@@ -2,6 +2,7 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { exchange } from '../server/http_exchange.ts';
 import { createServiceClient } from '../server/services/api_service.ts';
+import { loadSettings } from '../server/settings.ts';
 import { ClientError } from '../src/models/errors.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
 import { type FakeService, type RecordedRequest, startFakeService } from './fake_service.ts';
@@ -14,6 +15,7 @@ const lines: string[] = [];
 beforeAll(async () => {
   fake = await startFakeService();
   const settings = {
+    ...loadSettings({}),
     serviceBaseUrl: fake.baseUrl,
     serviceApiKey: KEY,
     timeoutMs: 30_000,

@@ -63,7 +63,8 @@ const post = (url: string, limits: Partial<ExchangeLimits> = {}) =>
       headers: [['content-type', 'application/json']],
       body: '{"prompt":"secret"}',
     },
-    { ...LIMITS, lookup, ca: CERT, ...limits },
+    { ...LIMITS, ...limits },
+    { lookup, ca: CERT },
   );
 
 describe('a redirect from https', () => {

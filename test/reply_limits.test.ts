@@ -5,6 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ExchangeLimits, exchange } from '../server/http_exchange.ts';
 import { FREE_BYTES_PER_REPLY, ReplyBudget } from '../server/reply_budget.ts';
+import { serviceConfig } from '../server/services/api_service.ts';
 import { loadSettings, SettingsError } from '../server/settings.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
 import { type FakeReply, jsonReply, useFakeService } from './fake_service.ts';
@@ -226,6 +227,13 @@ describe('the budget setting', () => {
     [{ MAX_REPLY_BYTES: String(100 * MiB) }, 100 * MiB],
   ])('with %j is %i bytes', (env, bytes) => {
     expect(loadSettings(env).maxReplyBytesTotal).toBe(bytes);
+  });
+
+  it.each([
+    [{}, 64 * MiB],
+    [{ MAX_REPLY_BYTES: String(100 * MiB) }, 100 * MiB],
+  ])('with %j is the budget of the service client made from them', (env, bytes) => {
+    expect(serviceConfig(loadSettings(env), () => {}).budget.limit).toBe(bytes);
   });
 
   it('may not be set below the cap of one reply', () => {

@@ -1,14 +1,14 @@
+import type { ExchangeSeams } from '../server/http_exchange.ts';
 import type { Log } from '../server/log.ts';
-import { createServiceClient, type ServiceConfig } from '../server/services/api_service.ts';
-import type { Settings } from '../server/settings.ts';
+import {
+  createServiceClient,
+  type ServiceClient,
+  type ServiceConfig,
+  serviceConfig,
+} from '../server/services/api_service.ts';
+import { loadSettings, type Settings } from '../server/settings.ts';
 
-export { ApiService } from '../server/services/api_service.ts';
-
-/**
- * What the bridge calls. Taken from the real client's shape rather than named here, so the tests
- * follow that client wherever it is declared.
- */
-export type ServiceClient = ReturnType<typeof createServiceClient>;
+export { ApiService, type ServiceClient } from '../server/services/api_service.ts';
 
 export interface TestClient {
   api: ServiceClient;
@@ -19,22 +19,30 @@ export interface TestClient {
 }
 
 /** The client's settings, of which a test names the service's address and what else matters to it. */
-export type TestClientOptions = Partial<ServiceConfig> & { serviceBaseUrl: string };
+export type TestClientOptions = Partial<Settings> &
+  ExchangeSeams & { serviceBaseUrl: string; log?: Log };
 
 /**
  * The real service client pointed at a test's service: no key, a 10-second limit and a 1 MiB
- * cap unless the test says otherwise. Every test that builds one builds it here.
+ * cap unless the test says otherwise, every other setting at its default. Every test that builds
+ * one builds it here.
  */
 export function serviceClient(options: TestClientOptions): TestClient {
   const lines: string[] = [];
-  const config: ServiceConfig = {
+  const { log = (line: string) => lines.push(line), lookup, ca, ...given } = options;
+  const settings: Settings = {
+    ...loadSettings({}),
     serviceApiKey: '',
     timeoutMs: 10_000,
     maxReplyBytes: 1024 * 1024,
-    log: (line) => lines.push(line),
-    ...options,
+    ...given,
   };
-  return { api: createServiceClient(config, config.log, config), config, lines };
+  const seams = { lookup, ca };
+  return {
+    api: createServiceClient(settings, log, seams),
+    config: serviceConfig(settings, log, seams),
+    lines,
+  };
 }
 
 /** The client as `npm start` builds it from the backend's settings. */

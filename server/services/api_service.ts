@@ -11,12 +11,12 @@ import {
   type JsonObject,
   ModelsModel,
 } from '../../src/models/models_model.ts';
-import { exchange, type LookupFunction } from '../http_exchange.ts';
+import { type ExchangeSeams, exchange } from '../http_exchange.ts';
 import { parseJson } from '../json_reader.ts';
 import type { Log } from '../log.ts';
 import { ReplyBudget } from '../reply_budget.ts';
-import { secretScrubber } from '../secret_scrubber.ts';
-import { DEFAULT_MAX_REPLY_BYTES_TOTAL, type ServiceEndpoint, type Settings } from '../settings.ts';
+import { type Scrub, secretScrubber } from '../secret_scrubber.ts';
+import type { ServiceEndpoint, Settings } from '../settings.ts';
 
 /**
  * What the bridge calls; tests hand the app a fake of it. The signal ends the request to the
@@ -28,28 +28,32 @@ export interface ServiceClient {
 }
 
 /**
- * The settings the service client reads. A new setting of the service (an endpoint, an address
- * found on this machine) joins here, and reaches every request through `ServiceConfig`.
+ * Everything one client works with. The settings come whole, so a setting added to `Settings`
+ * reaches every request with nothing copied by hand.
  */
-export type ServiceSettings = Pick<
-  Settings,
-  'serviceBaseUrl' | 'serviceApiKey' | 'timeoutMs' | 'maxReplyBytes'
-> &
-  Partial<Pick<Settings, 'maxReplyBytesTotal'>> &
-  // Left out, the completions endpoint is used, as before the choice existed.
-  Partial<Pick<Settings, 'serviceEndpoint'>>;
-
-/** Seams a test replaces; the running backend leaves them out. */
-export interface ServiceSeams {
-  /** Name resolution for the exchange; tests inject a failing one. */
-  lookup?: LookupFunction;
-}
-
-/** Everything one client works with: its settings, where it logs, and its seams. */
-export interface ServiceConfig extends ServiceSettings, ServiceSeams {
+export interface ServiceConfig {
+  settings: Settings;
   log: Log;
   /** The bytes of replies held at once, shared by every request of this client. */
-  budget?: ReplyBudget;
+  budget: ReplyBudget;
+  /** Takes the key out of any text a failure shows: made once, for every request. */
+  scrub: Scrub;
+  seams: ExchangeSeams;
+}
+
+/** @param seams what a test replaces; the running backend leaves them out. */
+export function serviceConfig(
+  settings: Settings,
+  log: Log,
+  seams: ExchangeSeams = {},
+): ServiceConfig {
+  return {
+    settings,
+    log,
+    budget: new ReplyBudget(settings.maxReplyBytesTotal),
+    scrub: secretScrubber(settings.serviceApiKey),
+    seams,
+  };
 }
 
 const MAX_TOKENS = 300;
@@ -121,8 +125,8 @@ export class ApiService {
     signal?: AbortSignal,
   ): Promise<ChatModel[]> {
     config.log(`modelId ${modelId}`);
-    const endpoint = ENDPOINTS[config.serviceEndpoint ?? 'completions'];
-    return framed(config, async () => {
+    const endpoint = ENDPOINTS[config.settings.serviceEndpoint];
+    return scrubbedAndLogged(config, async () => {
       const url = serviceUrl(config, endpoint.path);
       const reply = await request(
         config,
@@ -150,7 +154,7 @@ export class ApiService {
   }
 
   static getModels(config: ServiceConfig, signal?: AbortSignal): Promise<ModelsModel[]> {
-    return framed(config, async () => {
+    return scrubbedAndLogged(config, async () => {
       const url = serviceUrl(config, '/models');
       const reply = await request(config, 'GET', url, [], undefined, signal);
       const data = reply.get('data');
@@ -164,20 +168,11 @@ export class ApiService {
 
 /** The service client the bridge calls, bound to the backend's settings. */
 export function createServiceClient(
-  settings: ServiceSettings,
+  settings: Settings,
   log: Log,
-  seams: ServiceSeams = {},
+  seams: ExchangeSeams = {},
 ): ServiceClient {
-  const config: ServiceConfig = {
-    serviceBaseUrl: settings.serviceBaseUrl,
-    serviceApiKey: settings.serviceApiKey,
-    timeoutMs: settings.timeoutMs,
-    maxReplyBytes: settings.maxReplyBytes,
-    budget: new ReplyBudget(settings.maxReplyBytesTotal ?? DEFAULT_MAX_REPLY_BYTES_TOTAL),
-    serviceEndpoint: settings.serviceEndpoint,
-    log,
-    lookup: seams.lookup,
-  };
+  const config = serviceConfig(settings, log, seams);
   return {
     sendMessage: (message, modelId, signal) =>
       ApiService.sendMessage(config, message, modelId, signal),
@@ -185,35 +180,28 @@ export function createServiceClient(
   };
 }
 
-/** Every failure of a request is logged once, then passed on as it is. */
-async function framed<T>(config: ServiceConfig, run: () => Promise<T>): Promise<T> {
+/**
+ * Every failure of a request, logged once and then passed on as it is; a service, or a proxy
+ * before it, may repeat the Authorization it was sent in an error message, a header or a
+ * redirect, so the key is taken out of the error's text first: it goes to the log and the page.
+ */
+async function scrubbedAndLogged<T>(config: ServiceConfig, run: () => Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (error) {
-    withoutKey(error, config.serviceApiKey);
+    if (error instanceof Error) error.message = config.scrub(error.message);
     config.log(`error ${String(error)}`);
     throw error;
   }
 }
 
-/**
- * A service, or a proxy before it, may repeat the Authorization it was sent in an error message,
- * a header or a redirect; an error's text goes to the log and the page, the key must not.
- */
-function withoutKey(error: unknown, key: string): void {
-  if (key === '' || !(error instanceof Error)) return;
-  error.message = secretScrubber(key)(error.message);
-}
-
 /** The base address and the path joined as the texts stand: a trailing slash gives two. */
 function serviceUrl(config: ServiceConfig, path: string): URL {
-  const text = `${config.serviceBaseUrl}${path}`;
+  const text = `${config.settings.serviceBaseUrl}${path}`;
   try {
     return new URL(text);
   } catch {
-    const key = config.serviceApiKey;
-    const shown = key === '' ? text : text.split(key).join('…');
-    throw new FormatError(`Invalid URI "${shown}"`);
+    throw new FormatError(`Invalid URI "${text}"`);
   }
 }
 
@@ -226,20 +214,18 @@ async function request(
   body?: string,
   signal?: AbortSignal,
 ): Promise<JsonObject> {
+  const { settings } = config;
   const reply = await exchange(
     {
       method,
       url,
-      headers: [['Authorization', `Bearer ${config.serviceApiKey}`], ...headers],
+      headers: [['Authorization', `Bearer ${settings.serviceApiKey}`], ...headers],
       body,
       signal,
+      scrub: config.scrub,
     },
-    {
-      timeoutMs: config.timeoutMs,
-      maxReplyBytes: config.maxReplyBytes,
-      budget: config.budget,
-      lookup: config.lookup,
-    },
+    { timeoutMs: settings.timeoutMs, maxReplyBytes: settings.maxReplyBytes, budget: config.budget },
+    config.seams,
   );
   // The status code says nothing here: an error status with a well-formed body is read like any
   // other, and a success status with an "error" member is a failure all the same.

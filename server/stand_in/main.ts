@@ -1,3 +1,4 @@
+import { portNumber } from '../address.ts';
 import { startStandIn } from './stand_in.ts';
 
 // Its own variables, so a PORT meant for the backend in the same shell or .env does not clash.
@@ -9,13 +10,12 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-if (!/^\d+$/.test(portText) || Number(portText) > 65535) {
-  fail(`STAND_IN_PORT must be a number from 0 to 65535, not "${portText}"`);
-}
+const port = portNumber(portText);
+if (port === undefined) fail(`STAND_IN_PORT must be a number from 0 to 65535, not "${portText}"`);
 
 let standIn: Awaited<ReturnType<typeof startStandIn>>;
 try {
-  standIn = await startStandIn({ host, port: Number(portText) });
+  standIn = await startStandIn({ host, port });
 } catch (error) {
   fail(`cannot listen on ${host}:${portText}: ${(error as Error).message}`);
 }

@@ -13,6 +13,7 @@ import {
   serve,
   stop,
 } from '../http_kit.ts';
+import { bracketed } from '../address.ts';
 import { isLoopbackHost } from '../settings.ts';
 
 /** The catalogue, in the shape the hosted service lists models today: no "root". */
@@ -296,7 +297,6 @@ export function startStandIn(options: { host: string; port: number }): Promise<S
   );
   return listen(server, options.host, options.port).then((port) => {
     const { address } = server.address() as AddressInfo;
-    const host = address.includes(':') ? `[${address}]` : address;
-    return { url: `http://${host}:${port}`, close: () => stop(server) };
+    return { url: `http://${bracketed(address)}:${port}`, close: () => stop(server) };
   });
 }
