@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { whenAnswerGone } from './connection_end.ts';
 import {
   dispatch,
   jsonAnswer,
@@ -53,15 +54,14 @@ export class ServiceCalls {
   async follow<T>(res: ServerResponse, call: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const controller = new AbortController();
     // The answer is written only once the call is over, so a close while it runs is the page
-    // going away.
-    const onClose = () => controller.abort(PAGE_GONE);
-    res.once('close', onClose);
+    // going away; so is the end of its connection, for an answer queued behind another.
+    const stopWatching = whenAnswerGone(res, () => controller.abort(PAGE_GONE));
     this.open.add(controller);
     try {
       return await call(controller.signal);
     } finally {
       this.open.delete(controller);
-      res.off('close', onClose);
+      stopWatching();
     }
   }
 }

@@ -46,6 +46,8 @@ export interface ExchangeLimits {
   lookup?: LookupFunction;
   /** Certificates trusted in place of the system's; tests hand in their own. */
   ca?: string | Buffer;
+  /** Redirects followed in a row, MAX_REDIRECTS unless given; one more fails the request. */
+  maxRedirects?: number;
 }
 
 export interface ExchangeReply {
@@ -53,6 +55,11 @@ export interface ExchangeReply {
   headers: http.IncomingHttpHeaders;
   /** The body decoded by its charset. */
   text: string;
+  /**
+   * Gives the reply's share of the budget back. The caller holds it until it has made what it
+   * needs of the text, since the reading of a large reply takes as much memory again.
+   */
+  release(): void;
 }
 
 /** Which request a failure belongs to: the one asked for, or the hop it had got to. */
@@ -144,9 +151,12 @@ export async function exchange(
       if (isRedirect(status) && location !== undefined) {
         // Its body is of no use; dropping the connection is cheaper than reading it.
         response.destroy();
-        if (redirects === MAX_REDIRECTS) {
+        const most = limits.maxRedirects ?? MAX_REDIRECTS;
+        if (redirects === most) {
           throw new ExchangeError(
-            `The service redirected more than ${MAX_REDIRECTS} times in a row`,
+            most === 0
+              ? 'The service redirected, and this request follows no redirect'
+              : `The service redirected more than ${most} times in a row`,
             request,
           );
         }
@@ -174,17 +184,20 @@ export async function exchange(
         status,
         headers: response.headers,
         text: decodeBody(bytes, response.headers['content-type'], scrub),
+        release: hold.share.release,
       };
     }
   };
 
   try {
     return await Promise.race([run(), deadline]);
+  } catch (error) {
+    hold.share.release();
+    throw error;
   } finally {
     signal?.removeEventListener('abort', cancel);
     clearTimeout(timer);
     for (const socket of connections) socket.destroy();
-    hold.share.release();
   }
 }
 

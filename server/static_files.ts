@@ -3,7 +3,9 @@ import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { answerGoneSignal } from './connection_end.ts';
 import { acceptedCodings, COMPRESSIBLE, COPY_SUFFIX, type Coding } from './encodings.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
@@ -143,10 +145,35 @@ export async function serveStatic(
     return;
   }
   // Never more than the length promised, should the file grow meanwhile. pipeline closes the
-  // file when the browser goes away halfway, which pipe alone does not.
-  await pipeline(createReadStream(sent.path, { end: sent.info.size - 1 }), res).catch(() =>
-    res.destroy(),
-  );
+  // file when the browser goes away halfway, which pipe alone does not; the signal closes it
+  // when the connection goes with this answer still queued behind another, which never closes.
+  const gone = answerGoneSignal(res);
+  await pipeline(
+    createReadStream(sent.path, { end: sent.info.size - 1 }),
+    exactly(sent.info.size),
+    res,
+    { signal: gone.signal },
+  )
+    .catch(() => res.destroy())
+    .finally(gone.stop);
+}
+
+/**
+ * Passes the file on, and fails if it ends short of the length promised (it shrank meanwhile):
+ * the answer must then not end as if whole, or the caller would read the next answer on the
+ * connection as the rest of this one. Failing, the pipeline drops the connection instead.
+ */
+function exactly(size: number): Transform {
+  let passed = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      passed += chunk.length;
+      done(null, chunk);
+    },
+    flush(done) {
+      done(passed < size ? new Error(`the file ended after ${passed} of ${size} bytes`) : null);
+    },
+  });
 }
 
 /** A refusal or failure in words. It says how things stood for this caller at that moment, so no cache keeps it. */
