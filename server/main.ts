@@ -22,7 +22,7 @@ const CHECK_TIMEOUT_MS = 10_000;
 const say = (line: string) => process.stdout.write(`${oneLine(line)}\n`);
 
 function fail(message: string): never {
-  process.stderr.write(`marlowen: ${message}\n`);
+  process.stderr.write(`marlowen: ${oneLine(message)}\n`);
   process.exit(1);
 }
 
