@@ -40,7 +40,7 @@ it('a page file that shrinks while it is sent closes its connection instead of e
   let text = '';
   socket.on('data', (chunk: Buffer) => {
     received += chunk.length;
-    if (text.length < 4000) text += chunk.toString("latin1", 0, 4000);
+    if (text.length < 4000) text += chunk.toString('latin1', 0, 4000);
   });
   socket.resume();
   const outcome = await Promise.race([

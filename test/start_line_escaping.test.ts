@@ -11,7 +11,10 @@ it("the start line escapes the service's error text as the diagnostic log does",
   fake.setDefault(
     jsonReply({ error: { message: `no\u001b[31m red\u0007 bell\rback\n${forged}\u009b` } }, 401),
   );
-  const main = await startMain({ SERVICE_BASE_URL: fake.baseUrl, SERVICE_API_KEY: 'start-line-test-key' });
+  const main = await startMain({
+    SERVICE_BASE_URL: fake.baseUrl,
+    SERVICE_API_KEY: 'start-line-test-key',
+  });
   const checked = await main.line(/^Checked /);
   expect(checked).toBe(
     `Checked ${fake.baseUrl}: the service did not answer: HttpException: no\\u001b[31m red\\u0007 bell\\u000dback\\u000a${forged}\\u009b`,
