@@ -1,7 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { useBackendOnFakeService } from './backend.ts';
-import type { FakeReply, RecordedRequest } from './fake_running.service.ts';
+import type { FakeReply, RecordedRequest } from './fake_service.ts';
 
 const MiB = 1024 * 1024;
 
