@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { whenAnswerGone } from './connection_end.ts';
+import { turnToStart } from './fair_starts.ts';
 import {
   dispatch,
   jsonAnswer,
@@ -58,6 +59,7 @@ export class ServiceCalls {
     const stopWatching = whenAnswerGone(res, () => controller.abort(PAGE_GONE));
     this.open.add(controller);
     try {
+      await turnToStart();
       return await call(controller.signal);
     } finally {
       this.open.delete(controller);

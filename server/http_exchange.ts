@@ -312,7 +312,10 @@ function send(hop: Hop): Promise<http.IncomingMessage> {
       reject(new ExchangeError(`The request could not be sent: ${(error as Error).message}`, hop));
       return;
     }
+    // Once settled, a close says nothing more; making its error anyway would cost every request.
+    let settled = false;
     req.on('response', (response) => {
+      settled = true;
       // Only a 101 that names no protocol arrives here as a reply; the other interim answers
       // (100, 103, …) are passed over by Node on the way to the final one.
       if ((response.statusCode ?? 0) < 200) {
@@ -324,16 +327,21 @@ function send(hop: Hop): Promise<http.IncomingMessage> {
     });
     // A 101 that names one: the socket is the service's to speak another protocol on, not ours.
     req.on('upgrade', (_response, socket: Socket) => {
+      settled = true;
       socket.destroy();
       reject(switchedProtocols(hop));
     });
     req.on('error', (error) => {
       hop.failure ??= error;
-      reject(transportError(error, hop));
+      if (!settled) reject(transportError(error, hop));
+      settled = true;
     });
     // Every other way a hop can end before its reply has begun, said for what it is; once the
     // reply has begun this settles nothing.
-    req.on('close', () => reject(closedBeforeAnswer(hop)));
+    req.on('close', () => {
+      if (!settled) reject(closedBeforeAnswer(hop));
+      settled = true;
+    });
     req.end(hop.body);
   });
 }

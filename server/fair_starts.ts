@@ -1,0 +1,50 @@
+/**
+ * How much of one turn of the event loop the starts of service requests may take. A thousand
+ * sends arriving at once would otherwise all start in the same turn (a connection, a request
+ * written, a line logged for each), and a health check or a page's file that came in beside them
+ * would wait for all of them.
+ */
+export const START_SLICE_MS = 10;
+
+const waiting: (() => void)[] = [];
+let turnBegan: number | undefined;
+
+/**
+ * Resolves when the caller may start its service request: at once while this turn has time
+ * left and nobody waits, otherwise in a later turn, in the order asked, so whatever else has
+ * come in is served between. A lone request never waits for a turn.
+ */
+export function turnToStart(): Promise<void> | undefined {
+  if (waiting.length === 0) {
+    const now = performance.now();
+    if (turnBegan === undefined) {
+      turnBegan = now;
+      setImmediate(nextTurn);
+      return undefined;
+    }
+    if (now - turnBegan < START_SLICE_MS) return undefined;
+  }
+  return new Promise((start) => waiting.push(start));
+}
+
+/**
+ * A new turn: those waiting start while it has time left. Each start's own work runs when the
+ * promise settles, so the time is looked at between one start and the next.
+ */
+function nextTurn(): void {
+  turnBegan = undefined;
+  if (waiting.length === 0) return;
+  turnBegan = performance.now();
+  setImmediate(nextTurn);
+  startNext();
+}
+
+function startNext(): void {
+  const start = waiting.shift();
+  if (start === undefined) return;
+  start();
+  // Runs once the start's own synchronous work is done, before the turn goes on.
+  queueMicrotask(() => {
+    if (turnBegan !== undefined && performance.now() - turnBegan < START_SLICE_MS) startNext();
+  });
+}
