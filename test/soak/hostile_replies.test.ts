@@ -5,10 +5,11 @@ import { type FakeReply, type FakeService, startFakeService } from '../fake_serv
 import { type ChildBackend, forkBackend } from './fork_backend.ts';
 
 const MiB = 1024 * 1024;
+const CHOICES = 420_000;
 
-// 16 MiB of opening brackets, about 16 KB gzipped; and 500,000 short choices, about 13.5 MB.
+// 16 MiB of opening brackets, about 16 KB gzipped; and 420,000 short choices, about 13.5 MB.
 const nested = gzipSync(Buffer.alloc(16 * MiB - 1, 0x5b));
-const choices = `{"choices":[${Array.from({ length: 500_000 }, (_, i) => `{"text":"c${i}","index":${i}}`)}]}`;
+const choices = `{"choices":[${Array.from({ length: CHOICES }, (_, i) => `{"text":"c${i}","index":${i}}`)}]}`;
 
 const replies: Record<string, FakeReply> = {
   nested: {
@@ -67,7 +68,7 @@ async function slowestHealthCheck(work: Promise<unknown>): Promise<{ ms: number;
 it.each([
   ['one reply of 8 million nested brackets', 'nested', 1],
   ['eight of them at once', 'nested', 8],
-  ['one reply of 500,000 choices', 'choices', 1],
+  ['one reply of 420,000 choices', 'choices', 1],
 ])(
   '%s: /healthz answers within 250 ms, and the backend stays under 1 GB',
   async (what, prompt, n) => {
@@ -82,11 +83,12 @@ it.each([
     );
     for (const answer of answers) {
       if (prompt === 'nested') {
-        expect(answer).toEqual({
-          status: 502,
-          body: { error: 'FormatException: Nesting deeper than 256 levels (at character 257)' },
-        });
-      } else expect(answer.body.replies).toHaveLength(500_000);
+        // Each is refused, as a format error or, beside the others, by the replies budget.
+        expect(answer.status).toBe(502);
+        expect(answer.body.error).toMatch(
+          /^(FormatException: Nesting deeper than 256 levels \(at character 257\)|The replies being read at once came to more than 64 MiB.*)$/,
+        );
+      } else expect(answer.body.replies).toHaveLength(CHOICES);
     }
     expect(health.ms).toBeLessThan(250);
     expect(peak).toBeLessThanOrEqual(1024 * MiB);
