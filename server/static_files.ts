@@ -79,16 +79,32 @@ async function copyFor(
  */
 const tags = new Map<string, { size: number; mtimeMs: number; tag: string }>();
 
+/**
+ * The tags being worked out now, by file and version: requests that come together for a file not
+ * yet hashed (two hundred pipelined on one connection, say) share one reading of it.
+ */
+const hashing = new Map<string, Promise<string>>();
+
 async function entityTag(file: string, info: Stats): Promise<string> {
   const known = tags.get(file);
   if (known !== undefined && known.size === info.size && known.mtimeMs === info.mtimeMs) {
     return known.tag;
   }
+  const version = `${info.size}:${info.mtimeMs}:${file}`;
+  let tag = hashing.get(version);
+  if (tag === undefined) {
+    tag = hashOf(file).finally(() => hashing.delete(version));
+    hashing.set(version, tag);
+  }
+  const made = await tag;
+  tags.set(file, { size: info.size, mtimeMs: info.mtimeMs, tag: made });
+  return made;
+}
+
+async function hashOf(file: string): Promise<string> {
   const hash = createHash('sha256');
   await pipeline(createReadStream(file), hash);
-  const tag = `W/"${hash.digest('base64url').slice(0, 27)}"`;
-  tags.set(file, { size: info.size, mtimeMs: info.mtimeMs, tag });
-  return tag;
+  return `W/"${hash.digest('base64url').slice(0, 27)}"`;
 }
 
 /** If-None-Match compares weakly: a tag matches with or without its W/ prefix. */
