@@ -1,8 +1,8 @@
 /**
- * How much of one turn of the event loop the starts of service requests may take. A thousand
- * sends arriving at once would otherwise all start in the same turn (a connection, a request
- * written, a line logged for each), and a health check or a page's file that came in beside them
- * would wait for all of them.
+ * How much of one turn of the event loop the starts of service requests, and the reading of their
+ * replies, may take. A thousand sends arriving at once would otherwise all start in the same turn
+ * (a connection, a request written, a line logged for each), and their replies come back
+ * together too; a health check or a page's file that came in beside them would wait for all.
  */
 export const START_SLICE_MS = 10;
 
@@ -10,7 +10,7 @@ const waiting: (() => void)[] = [];
 let turnBegan: number | undefined;
 
 /**
- * Resolves when the caller may start its service request: at once while this turn has time
+ * Resolves when the caller may start its piece of work: at once while this turn has time
  * left and nobody waits, otherwise in a later turn, in the order asked, so whatever else has
  * come in is served between. A lone request never waits for a turn.
  */
