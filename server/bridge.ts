@@ -102,5 +102,10 @@ export function createBridge(api: ServiceClient, calls = new ServiceCalls()): Br
     refusalBody: (refusal) => ({ error: refusal.message }),
     failure: (error) => new Refusal(502, String(error)),
   };
-  return (req, res, pathname) => dispatch(table, req, res, pathname);
+  return async (req, res, pathname) => {
+    // A burst of sends is read and checked a piece a turn, so whatever came in beside it is not
+    // kept waiting behind all of it.
+    await turnToStart();
+    await dispatch(table, req, res, pathname);
+  };
 }

@@ -28,23 +28,15 @@ export function turnToStart(): Promise<void> | undefined {
 }
 
 /**
- * A new turn: those waiting start while it has time left. Each start's own work runs when the
- * promise settles, so the time is looked at between one start and the next.
+ * A new turn: the first of those waiting goes on, and the next one waits for the turn after.
+ * Once let go, a piece of work runs on through promises that settle later in the same turn, so
+ * its end cannot be timed from here; one a turn is what keeps the turn short whatever it does.
  */
 function nextTurn(): void {
   turnBegan = undefined;
-  if (waiting.length === 0) return;
+  const next = waiting.shift();
+  if (next === undefined) return;
   turnBegan = performance.now();
   setImmediate(nextTurn);
-  startNext();
-}
-
-function startNext(): void {
-  const start = waiting.shift();
-  if (start === undefined) return;
-  start();
-  // Runs once the start's own synchronous work is done, before the turn goes on.
-  queueMicrotask(() => {
-    if (turnBegan !== undefined && performance.now() - turnBegan < START_SLICE_MS) startNext();
-  });
+  next();
 }
