@@ -38,6 +38,10 @@ export interface BackendFigures {
   burstAnswered: number;
   burstLost: number;
   burstMismatched: number;
+  /** `GET /healthz`, one after another, while the burst is under way. */
+  burstHealthChecks: number;
+  burstHealthP99Ms: number;
+  burstHealthMaxMs: number;
   idleRssBytes: number;
   peakRssBytes: number;
   /** The first failure seen through the bridge, to tell a missing piece from a slow one. */
@@ -235,7 +239,20 @@ export async function backendFigures(progress: (line: string) => void): Promise<
       { length: burstSends },
       (_, i) => `burst-${String(i).padStart(4, '0')}-${nonce}`,
     );
+    // A load balancer's view of the backend meanwhile: how long its health check waits.
+    const probe = await startChild(
+      'bench/health_probe_child.ts',
+      { BENCH_HEALTH_URL: `${backendUrl}/healthz` },
+      /^probing$/m,
+    );
+    children.push(probe);
+    let probed = '';
+    probe.process.stdout!.on('data', (chunk: Buffer) => {
+      probed += chunk.toString('utf8');
+    });
     const answers = await Promise.all(prompts.map((prompt) => bridged(prompt)));
+    await probe.stop();
+    const healthTimes = (JSON.parse(/^(\{.*\})$/m.exec(probed)![1]!) as { times: number[] }).times;
     let burstAnswered = 0;
     let burstLost = 0;
     let burstMismatched = 0;
@@ -271,6 +288,9 @@ export async function backendFigures(progress: (line: string) => void): Promise<
       burstAnswered,
       burstLost,
       burstMismatched,
+      burstHealthChecks: healthTimes.length,
+      burstHealthP99Ms: percentile(healthTimes, 99),
+      burstHealthMaxMs: Math.max(...healthTimes),
       idleRssBytes,
       peakRssBytes,
       firstError,

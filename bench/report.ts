@@ -178,6 +178,12 @@ export function rows(
       status: judge(b.burstLost === 0 && b.burstMismatched === 0),
     });
     out.push({
+      figure: `5. /healthz during the ${count(b.burstSends)} sends, p99 (max)`,
+      measured: `${ms(b.burstHealthP99Ms)} (${ms(b.burstHealthMaxMs)}) over ${count(b.burstHealthChecks)} checks`,
+      target: '< 250 ms',
+      status: judge(b.burstHealthP99Ms < 250),
+    });
+    out.push({
       figure: '5. Backend resident memory',
       measured: `peak ${mb(b.peakRssBytes)} (idle ${mb(b.idleRssBytes)})`,
       target: '—',

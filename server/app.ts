@@ -1,7 +1,14 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { apiAnswer, type Bridge, createBridge, type ServiceCalls } from './bridge.ts';
-import { cookieValue, crossSite, hostAllowed, TOKEN_COOKIE, tokenMatches } from './guards.ts';
+import {
+  cookieValue,
+  crossSite,
+  headerCount,
+  hostAllowed,
+  TOKEN_COOKIE,
+  tokenMatches,
+} from './guards.ts';
 import { sendText, sendWrongMethod, serve } from './http_kit.ts';
 import type { Log } from './log.ts';
 import type { ServiceClient } from './services/api_service.ts';
@@ -62,6 +69,12 @@ async function handle(
   for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
   const { settings } = options;
 
+  // Node keeps the first of two Host headers; a proxy before us may have routed by the second.
+  if (headerCount(req, 'host') > 1) {
+    res.setHeader('Connection', 'close');
+    sendText(res, 400, 'Bad request: more than one Host header');
+    return;
+  }
   if (!hostAllowed(req.headers.host, settings, port)) {
     sendText(res, 403, 'Forbidden: unknown Host');
     return;
@@ -82,9 +95,12 @@ async function handle(
     const fromLink = query.get('token') ?? undefined;
     if (fromLink !== undefined && tokenMatches(fromLink, settings.accessToken)) {
       // Trade the link's token for a cookie, and drop it from the address bar and history.
+      // Lax, not Strict: a link clicked in a mail or chat page is a navigation from another
+      // site, and a Strict cookie would be left off it, its redirect and every reload of the
+      // page. Lax goes with top-level navigations only; the API refuses other sites anyway.
       res.setHeader(
         'Set-Cookie',
-        `${TOKEN_COOKIE}=${encodeURIComponent(settings.accessToken)}; HttpOnly; SameSite=Strict; Path=/`,
+        `${TOKEN_COOKIE}=${encodeURIComponent(settings.accessToken)}; HttpOnly; SameSite=Lax; Path=/`,
       );
       // The cookie is the token: no cache may keep this answer and hand it to someone else.
       res.setHeader('Cache-Control', 'no-store');

@@ -1,4 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { whenAnswerGone } from './connection_end.ts';
+import { turnToStart } from './fair_starts.ts';
 import {
   dispatch,
   jsonAnswer,
@@ -69,15 +71,15 @@ export class ServiceCalls {
   async follow<T>(res: ServerResponse, call: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const controller = new AbortController();
     // The answer is written only once the call is over, so a close while it runs is the page
-    // going away.
-    const onClose = () => controller.abort(PAGE_GONE);
-    res.once('close', onClose);
+    // going away; so is the end of its connection, for an answer queued behind another.
+    const stopWatching = whenAnswerGone(res, () => controller.abort(PAGE_GONE));
     this.open.add(controller);
     try {
+      await turnToStart();
       return await call(controller.signal);
     } finally {
       this.open.delete(controller);
-      res.off('close', onClose);
+      stopWatching();
     }
   }
 }
@@ -116,5 +118,10 @@ export function createBridge(api: ServiceClient, calls = new ServiceCalls()): Br
     refusalBody: (refusal) => ({ error: refusal.message }),
     failure: (error) => new Refusal(502, String(error)),
   };
-  return (req, res, pathname) => dispatch(table, req, res, pathname);
+  return async (req, res, pathname) => {
+    // A burst of sends is read and checked a piece a turn, so whatever came in beside it is not
+    // kept waiting behind all of it.
+    await turnToStart();
+    await dispatch(table, req, res, pathname);
+  };
 }

@@ -58,9 +58,11 @@ async function probe(
   try {
     const url = new URL(`${baseUrl}/models`);
     // Asked as the service client will ask it: a server that wants a real key is not taken.
+    // A redirect could send the start to any address at all, off this machine too, for whatever
+    // a hostile local program wants reached; a server people run at home answers where it is.
     const reply = await exchange(
       { method: 'GET', url, headers: [['Authorization', 'Bearer ']], signal },
-      { timeoutMs, maxReplyBytes: PROBE_MAX_BYTES },
+      { timeoutMs, maxReplyBytes: PROBE_MAX_BYTES, maxRedirects: 0 },
     );
     if (reply.status !== 200) return undefined;
     const value = parseJson(reply.text);

@@ -62,7 +62,12 @@ export function notSent(error: Error, at: Attempt): ClientError {
 }
 
 export function tooManyRedirects(max: number, at: Attempt): ClientError {
-  return new ExchangeError(`The service redirected more than ${max} times in a row`, at);
+  return new ExchangeError(
+    max === 0
+      ? 'The service redirected, and this request follows no redirect'
+      : `The service redirected more than ${max} times in a row`,
+    at,
+  );
 }
 
 export function redirectedToPlainHttp(at: Attempt): ClientError {

@@ -22,6 +22,14 @@ export function hostAllowed(hostHeader: string | undefined, settings: Settings, 
   return false;
 }
 
+/** How many times a header came, its name compared without regard to case. */
+export function headerCount(req: IncomingMessage, name: string): number {
+  let count = 0;
+  const raw = req.rawHeaders;
+  for (let i = 0; i < raw.length; i += 2) if (raw[i]!.toLowerCase() === name) count++;
+  return count;
+}
+
 /**
  * A browser tells us where a request comes from. Only the page we serve may call the API: a
  * form post or `text/plain` fetch from another site needs no preflight, so it is refused here.

@@ -58,6 +58,8 @@ export interface ExchangeLimits {
   maxReplyBytes: number;
   /** Shared by the requests in flight: the bytes of all their replies held at once. */
   budget?: ReplyBudget;
+  /** Redirects followed in a row, MAX_REDIRECTS unless given; one more fails the request. */
+  maxRedirects?: number;
 }
 
 /** What a test replaces; the running backend leaves them out. */
@@ -73,6 +75,11 @@ export interface ExchangeReply {
   headers: http.IncomingHttpHeaders;
   /** The body decoded by its charset. */
   text: string;
+  /**
+   * Gives the reply's share of the budget back. The caller holds it until it has made what it
+   * needs of the text, since the reading of a large reply takes as much memory again.
+   */
+  release(): void;
 }
 
 const USER_AGENT = 'Marlowen/0.1';
@@ -99,7 +106,8 @@ export async function exchange(
   // ever be handed one; all are dropped the moment the request is done.
   const connections: Socket[] = [];
   const scrub = request.scrub ?? unchanged;
-  // Taken by the final reply as it arrives, and given back once the exchange is over.
+  // Taken by the final reply as it arrives; given back when the exchange fails, or by the caller
+  // once it has made its records of the reply.
   const allowance: BodyAllowance = {
     maxReplyBytes: limits.maxReplyBytes,
     share: limits.budget?.share() ?? UNLIMITED,
@@ -138,7 +146,8 @@ export async function exchange(
       if (isRedirect(status) && location !== undefined) {
         // Its body is of no use; dropping the connection is cheaper than reading it.
         response.destroy();
-        if (redirects === MAX_REDIRECTS) throw tooManyRedirects(MAX_REDIRECTS, request);
+        const most = limits.maxRedirects ?? MAX_REDIRECTS;
+        if (redirects === most) throw tooManyRedirects(most, request);
         const next = redirectTarget(location, url, method);
         if (url.protocol === 'https:' && next.protocol === 'http:') {
           throw redirectedToPlainHttp({ method, url });
@@ -160,17 +169,20 @@ export async function exchange(
         status,
         headers: response.headers,
         text: decodeBody(bytes, response.headers['content-type'], scrub),
+        release: allowance.share.release,
       };
     }
   };
 
   try {
     return await Promise.race([run(), deadline]);
+  } catch (error) {
+    allowance.share.release();
+    throw error;
   } finally {
     signal?.removeEventListener('abort', cancel);
     clearTimeout(timer);
     for (const socket of connections) socket.destroy();
-    allowance.share.release();
   }
 }
 
@@ -245,7 +257,10 @@ function send(hop: Hop): Promise<http.IncomingMessage> {
       reject(notSent(error as Error, hop));
       return;
     }
+    // Once settled, a close says nothing more; making its error anyway would cost every request.
+    let settled = false;
     req.on('response', (response) => {
+      settled = true;
       // Only a 101 that names no protocol arrives here as a reply; the other interim answers
       // (100, 103, …) are passed over by Node on the way to the final one.
       if ((response.statusCode ?? 0) < 200) {
@@ -257,16 +272,21 @@ function send(hop: Hop): Promise<http.IncomingMessage> {
     });
     // A 101 that names one: the socket is the service's to speak another protocol on, not ours.
     req.on('upgrade', (_response, socket: Socket) => {
+      settled = true;
       socket.destroy();
       reject(switchedProtocols(hop));
     });
     req.on('error', (error) => {
       hop.failure ??= error;
-      reject(transportError(error, hop));
+      if (!settled) reject(transportError(error, hop));
+      settled = true;
     });
     // Every other way a hop can end before its reply has begun, said for what it is; once the
     // reply has begun this settles nothing.
-    req.on('close', () => reject(closedBeforeAnswer(hop)));
+    req.on('close', () => {
+      if (!settled) reject(closedBeforeAnswer(hop));
+      settled = true;
+    });
     req.end(hop.body);
   });
 }

@@ -213,22 +213,57 @@ const REFUSAL_GRACE_MS = 1000;
 /**
  * Caps the connections open at once. Node's own cap drops the extra socket without a word; a
  * caller refused here reads why, and the descriptors stay within the process's limit.
+ *
+ * At the cap, the connection idle for longest between two requests is closed to let the new one
+ * in: otherwise one caller holding every connection open with a request now and then (no token
+ * is needed for /healthz or for a 401) would keep everyone else out. Only when none is idle is
+ * the new one refused.
  */
 function capConnections(server: Server, max: number): void {
   // The HTTP server's own handling of a new connection, called only for those let in.
   const accept = server.listeners('connection') as ((socket: Socket) => void)[];
   server.removeAllListeners('connection');
   let open = 0;
+  const counted = new WeakSet<Socket>();
+  const inFlight = new WeakMap<Socket, number>();
+  // Kept-alive connections with no request under way, the longest idle first: a Map keeps its
+  // keys in the order they were added, and a connection is taken out while it is busy.
+  const idle = new Map<Socket, true>();
+  const release = (socket: Socket) => {
+    if (!counted.delete(socket)) return;
+    idle.delete(socket);
+    open--;
+  };
   server.on('connection', (socket: Socket) => {
     if (open >= max) {
-      refuse(socket);
-      return;
+      const longest = idle.keys().next();
+      if (longest.done === true) {
+        refuse(socket);
+        return;
+      }
+      release(longest.value);
+      longest.value.destroy();
     }
     open++;
-    socket.once('close', () => {
-      open--;
-    });
+    counted.add(socket);
+    socket.once('close', () => release(socket));
     for (const listener of accept) listener.call(server, socket);
+  });
+  // Ahead of the handler, which may answer before its listener would be reached.
+  server.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
+    const { socket } = req;
+    inFlight.set(socket, (inFlight.get(socket) ?? 0) + 1);
+    idle.delete(socket);
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      const left = (inFlight.get(socket) ?? 1) - 1;
+      inFlight.set(socket, left);
+      if (left === 0 && counted.has(socket) && !socket.destroyed) idle.set(socket, true);
+    };
+    res.once('finish', end);
+    res.once('close', end);
   });
 }
 

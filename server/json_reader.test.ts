@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../src/models/errors.ts';
 import type { JsonValue } from '../src/models/models_model.ts';
-import { MAX_NUMBER_LENGTH, parseJson } from './json_reader.ts';
+import { MAX_NESTING, MAX_NUMBER_LENGTH, parseJson, parseJsonInSlices } from './json_reader.ts';
 
 function failure(text: string): FormatError {
   try {
@@ -51,17 +51,22 @@ describe('parseJson', () => {
     expect(parseJson(text)).toBe(expected);
   });
 
-  it('reads 100,000 levels of nesting without running out of stack', () => {
-    const depth = 100_000;
-    let value = parseJson(`${'['.repeat(depth)}${']'.repeat(depth)}`);
-    let levels = 0;
-    while (Array.isArray(value) && value.length > 0) {
-      value = value[0]!;
-      levels++;
-    }
-    expect(levels).toBe(depth - 1);
-    const objects = parseJson(`${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`);
-    expect(objects).toBeInstanceOf(Map);
+  it.each([
+    ['arrays', '[', ']'],
+    ['objects', '{"a":', '}'],
+  ])(
+    'reads %s nested to the deepest level, and refuses one level more where it opens',
+    (_, open, close) => {
+      const nest = (n: number) => `${open.repeat(n)}${open === '[' ? '' : '1'}${close.repeat(n)}`;
+      expect(() => parseJson(nest(MAX_NESTING))).not.toThrow();
+      const error = failure(` ${nest(MAX_NESTING + 1)}`);
+      expect(error.message).toBe(`Nesting deeper than ${MAX_NESTING} levels`);
+      expect(error.offset).toBe(1 + open.length * MAX_NESTING);
+    },
+  );
+
+  it('gives up on eight million opening brackets at once, at the level past the deepest', () => {
+    expect(failure('['.repeat(8_000_000)).offset).toBe(MAX_NESTING);
   });
 
   it.each([
@@ -115,5 +120,30 @@ describe('number literals', () => {
     expect(String(error)).toBe(
       `FormatException: Number literal longer than ${MAX_NUMBER_LENGTH} characters (at character 3)`,
     );
+  });
+});
+
+describe('parseJsonInSlices', () => {
+  it('pauses and resumes anywhere in the text to the same value as one reading', async () => {
+    const entries = Array.from(
+      { length: 5000 },
+      (_, i) => `{"i": ${i}, "t": "a\\n${i}", "n": [null, true, 1.5, {"x": []}], "e": {}}`,
+    );
+    const text = `{"choices": [${entries.join(', ')}], "end": "yes"}`;
+    let turns = 0;
+    const counting = setInterval(() => turns++, 0);
+    // No time at all per slice: it pauses at every look at the clock.
+    const sliced = await parseJsonInSlices(text, 0);
+    clearInterval(counting);
+    expect(sliced).toEqual(parseJson(text));
+    expect(turns).toBeGreaterThan(0);
+  });
+
+  it('fails as one reading does', async () => {
+    const text = `[${'1, '.repeat(5000)}x]`;
+    await expect(parseJsonInSlices(text, 0)).rejects.toThrow(failure(text).message);
+    await expect(parseJsonInSlices(text, 0)).rejects.toMatchObject({
+      offset: failure(text).offset,
+    });
   });
 });

@@ -15,31 +15,68 @@ function numberTooLong(start: number): FormatError {
   return new FormatError(`Number literal longer than ${MAX_NUMBER_LENGTH} characters`, start);
 }
 
+/**
+ * The deepest nesting read. No reply of a real service nests beyond ten levels; a hostile one of
+ * eight million opening brackets would otherwise hold gigabytes in open containers.
+ */
+export const MAX_NESTING = 256;
+
+/**
+ * How long a reading in slices holds the event loop at a time, so a large reply leaves room for
+ * every other request between its slices.
+ */
+export const SLICE_MS = 20;
+
+/** Values read between two looks at the clock: reading the clock on every one would cost more. */
+const VALUES_PER_LOOK = 1024;
+
 /** An open array, or an open object with the key whose value is being read. */
 type Frame = { array: JsonValue[] } | { object: JsonObject; key: string };
 
+/** What `Reader.read` gives when its time ran out before the end of the text. */
+const PAUSED: unique symbol = Symbol('paused');
+
 /**
  * Reads one JSON text (RFC 8259). The nesting is kept on an explicit stack rather than the call
- * stack, so a reply nested a hundred thousand levels deep is read, not a stack overflow.
- * Fails with a FormatError whose offset is where reading stopped.
+ * stack, and is refused beyond MAX_NESTING levels. Fails with a FormatError whose offset is where
+ * reading stopped.
  */
 export function parseJson(text: string): JsonValue {
-  return new Reader(text).read();
+  return new Reader(text).read(Number.POSITIVE_INFINITY) as JsonValue;
+}
+
+/**
+ * The same reading, in slices of about `sliceMs` with a turn of the event loop between them: a
+ * reply of half a million choices takes seconds to read, and the backend must go on answering
+ * meanwhile. A worker thread would hand the value back by copying it, which holds the event loop
+ * as long again, so the reading stays here and pauses instead.
+ */
+export async function parseJsonInSlices(text: string, sliceMs = SLICE_MS): Promise<JsonValue> {
+  const reader = new Reader(text);
+  for (;;) {
+    const value = reader.read(performance.now() + sliceMs);
+    if (value !== PAUSED) return value;
+    await new Promise((resume) => setImmediate(resume));
+  }
 }
 
 class Reader {
   private pos = 0;
+  /** The containers open; kept between slices with the position, which is all a pause needs. */
+  private readonly stack: Frame[] = [];
 
   constructor(private readonly text: string) {}
 
-  read(): JsonValue {
-    const stack: Frame[] = [];
-    for (;;) {
+  /** The value, or PAUSED once the clock has passed `until` at the start of a value. */
+  read(until: number): JsonValue | typeof PAUSED {
+    const { stack } = this;
+    for (let values = 1; ; values++) {
+      if (values % VALUES_PER_LOOK === 0 && performance.now() >= until) return PAUSED;
       let value: JsonValue;
       this.skipBlanks();
       const c = this.text.charCodeAt(this.pos);
       if (c === 0x7b /* { */) {
-        this.pos++;
+        this.open(this.pos++);
         this.skipBlanks();
         if (this.text.charCodeAt(this.pos) === 0x7d /* } */) {
           this.pos++;
@@ -49,7 +86,7 @@ class Reader {
           continue;
         }
       } else if (c === 0x5b /* [ */) {
-        this.pos++;
+        this.open(this.pos++);
         this.skipBlanks();
         if (this.text.charCodeAt(this.pos) === 0x5d /* ] */) {
           this.pos++;
@@ -105,6 +142,13 @@ class Reader {
         }
         stack.pop();
       }
+    }
+  }
+
+  /** Fails where a container would open one level past the deepest read. */
+  private open(at: number): void {
+    if (this.stack.length >= MAX_NESTING) {
+      throw new FormatError(`Nesting deeper than ${MAX_NESTING} levels`, at);
     }
   }
 

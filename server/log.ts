@@ -8,7 +8,8 @@ export type Log = (line: string) => void;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: they are what is escaped
 const UNSAFE = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 
-function oneLine(text: string): string {
+/** The text with every such character escaped, for any line that reaches a terminal. */
+export function oneLine(text: string): string {
   return text.replace(UNSAFE, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 

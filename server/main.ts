@@ -6,7 +6,7 @@ import { ServiceCalls } from './bridge.ts';
 import { findLocalServer } from './discovery.ts';
 import { collectWhenIdle } from './idle_collect.ts';
 import { drain } from './drain.ts';
-import { createLog } from './log.ts';
+import { createLog, oneLine } from './log.ts';
 import { createServiceClient } from './services/api_service.ts';
 import { loadSettings, type Settings, SettingsError } from './settings.ts';
 import { startStandIn } from './stand_in/stand_in.ts';
@@ -18,10 +18,12 @@ const distDir = resolve(root, 'dist');
 /** The start's check of a configured service: a slow one must not hold a request open for long. */
 const CHECK_TIMEOUT_MS = 10_000;
 
-const say = (line: string) => process.stdout.write(`${line}\n`);
+// A start line may quote the service (its error's text) or the settings: escaped as the
+// diagnostic log is, so no control character of theirs acts on the terminal or forges a line.
+const say = (line: string) => process.stdout.write(`${oneLine(line)}\n`);
 
 function fail(message: string): never {
-  process.stderr.write(`marlowen: ${message}\n`);
+  process.stderr.write(`marlowen: ${oneLine(message)}\n`);
   process.exit(1);
 }
 

@@ -103,9 +103,22 @@ function partialRuns(secret: string): Scrub {
   };
 }
 
+/**
+ * The scrubber last made, kept for the next request: every request carries the same key, and
+ * building the patterns anew for each took more of a burst of sends than anything else of ours.
+ */
+let last: { secret: string; scrub: Scrub } | undefined;
+
 /** A scrubber for one secret; the empty secret leaves text as it is. */
 export function secretScrubber(secret: string): Scrub {
   if (secret === '') return unchanged;
+  if (last?.secret === secret) return last.scrub;
+  const scrub = madeScrubber(secret);
+  last = { secret, scrub };
+  return scrub;
+}
+
+function madeScrubber(secret: string): Scrub {
   const whole = anyEncoding(secret);
   const encoded = base64Forms(secret);
   const runs = partialRuns(secret);

@@ -156,6 +156,13 @@ export function loadSettings(env: Env = process.env): Settings {
     .map((h) => h.trim().toLowerCase())
     .filter((h) => h !== '');
   const givenToken = pick(env, 'ACCESS_TOKEN') ?? '';
+  // Blanks count as characters but guess easily, are lost by shells and editors, and a token
+  // goes into a link and a cookie as it stands: visible ASCII only.
+  if (givenToken !== '' && !/^[\x21-\x7e]+$/.test(givenToken)) {
+    throw new SettingsError(
+      'ACCESS_TOKEN must be visible ASCII characters only (letters, digits, punctuation; no spaces or control characters)',
+    );
+  }
   const tokenLength = [...givenToken].length;
   if (givenToken !== '' && tokenLength < MIN_ACCESS_TOKEN_LENGTH) {
     throw new SettingsError(

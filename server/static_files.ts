@@ -3,7 +3,9 @@ import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { answerGoneSignal } from './connection_end.ts';
 import { acceptedCodings, COMPRESSIBLE, COPY_SUFFIX, type Coding } from './encodings.ts';
 import { sendText } from './http_kit.ts';
 
@@ -78,16 +80,32 @@ async function copyFor(
  */
 const tags = new Map<string, { size: number; mtimeMs: number; tag: string }>();
 
+/**
+ * The tags being worked out now, by file and version: requests that come together for a file not
+ * yet hashed (two hundred pipelined on one connection, say) share one reading of it.
+ */
+const hashing = new Map<string, Promise<string>>();
+
 async function entityTag(file: string, info: Stats): Promise<string> {
   const known = tags.get(file);
   if (known !== undefined && known.size === info.size && known.mtimeMs === info.mtimeMs) {
     return known.tag;
   }
+  const version = `${info.size}:${info.mtimeMs}:${file}`;
+  let tag = hashing.get(version);
+  if (tag === undefined) {
+    tag = hashOf(file).finally(() => hashing.delete(version));
+    hashing.set(version, tag);
+  }
+  const made = await tag;
+  tags.set(file, { size: info.size, mtimeMs: info.mtimeMs, tag: made });
+  return made;
+}
+
+async function hashOf(file: string): Promise<string> {
   const hash = createHash('sha256');
   await pipeline(createReadStream(file), hash);
-  const tag = `W/"${hash.digest('base64url').slice(0, 27)}"`;
-  tags.set(file, { size: info.size, mtimeMs: info.mtimeMs, tag });
-  return tag;
+  return `W/"${hash.digest('base64url').slice(0, 27)}"`;
 }
 
 /** If-None-Match compares weakly: a tag matches with or without its W/ prefix. */
@@ -144,8 +162,33 @@ export async function serveStatic(
     return;
   }
   // Never more than the length promised, should the file grow meanwhile. pipeline closes the
-  // file when the browser goes away halfway, which pipe alone does not.
-  await pipeline(createReadStream(sent.path, { end: sent.info.size - 1 }), res).catch(() =>
-    res.destroy(),
-  );
+  // file when the browser goes away halfway, which pipe alone does not; the signal closes it
+  // when the connection goes with this answer still queued behind another, which never closes.
+  const gone = answerGoneSignal(res);
+  await pipeline(
+    createReadStream(sent.path, { end: sent.info.size - 1 }),
+    exactly(sent.info.size),
+    res,
+    { signal: gone.signal },
+  )
+    .catch(() => res.destroy())
+    .finally(gone.stop);
+}
+
+/**
+ * Passes the file on, and fails if it ends short of the length promised (it shrank meanwhile):
+ * the answer must then not end as if whole, or the caller would read the next answer on the
+ * connection as the rest of this one. Failing, the pipeline drops the connection instead.
+ */
+function exactly(size: number): Transform {
+  let passed = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      passed += chunk.length;
+      done(null, chunk);
+    },
+    flush(done) {
+      done(passed < size ? new Error(`the file ended after ${passed} of ${size} bytes`) : null);
+    },
+  });
 }

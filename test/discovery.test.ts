@@ -87,3 +87,20 @@ describe('findLocalServer', () => {
     });
   });
 });
+
+describe('findLocalServer and redirects', () => {
+  it.each([
+    ['a redirect to another address', 302],
+    ['a permanent one', 308],
+  ])('follows no redirect, not even on loopback: %s', async (_, status) => {
+    // Where it would go answers as a local server does; off this machine it could be anywhere.
+    const target = await serverAnswering({ json: list('elsewhere') });
+    const redirecting = await serverAnswering({
+      status,
+      headers: { Location: `${target.baseUrl}/models` },
+    });
+    expect(await findLocalServer([redirecting.baseUrl])).toBeUndefined();
+    expect(redirecting.requests).toHaveLength(1);
+    expect(target.requests).toHaveLength(0);
+  });
+});

@@ -611,7 +611,8 @@ const ODD_BODIES: [string, string, Kind | undefined][] = [
     '{"__proto__":{"choices":[{"text":"x"}],"data":[]},"constructor":{"prototype":{"data":1}}}',
     undefined,
   ],
-  ['lists 100,000 deep', `${'['.repeat(DEPTH)}${']'.repeat(DEPTH)}`, 'type'],
+  // Past the nesting limit, a format error before anything of its shape is looked at.
+  ['lists 100,000 deep', `${'['.repeat(DEPTH)}${']'.repeat(DEPTH)}`, 'format'],
   ['objects 100,000 deep', `${'{"a":'.repeat(DEPTH)}1${'}'.repeat(DEPTH)}`, undefined],
   ['lists 100,000 deep, unclosed', '['.repeat(DEPTH), 'format'],
   ['choices 100,000 deep', `{"choices":${'['.repeat(DEPTH)}${']'.repeat(DEPTH)}}`, undefined],

@@ -107,10 +107,14 @@ describe('the budget shared by the replies in flight', () => {
     fake.enqueue(json(2 * KiB));
     expect((await get('/small', limits)).text).toHaveLength(2 * KiB);
     rest();
-    expect((await first).text).toHaveLength(180 * KiB);
+    const held = await first;
+    expect(held.text).toHaveLength(180 * KiB);
+    // Held until its reader is done with the text, which takes as much memory again.
+    expect(budget.inUse()).toBe(180 * KiB - FREE_BYTES_PER_REPLY);
+    held.release();
     expect(budget.inUse()).toBe(0);
     fake.enqueue(json(150 * KiB));
-    expect((await get('/after', limits)).text).toHaveLength(150 * KiB);
+    (await get('/after', limits)).release();
     expect(budget.inUse()).toBe(0);
   });
 

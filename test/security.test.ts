@@ -377,7 +377,7 @@ describe('with an access token', () => {
     expect(upstream.calls).toEqual([]);
   });
 
-  it('trades a link with the token for an HttpOnly, SameSite=Strict cookie and a clean address', async () => {
+  it('trades a link with the token for an HttpOnly, SameSite=Lax cookie and a clean address', async () => {
     for (const [path, location] of [
       [`/?token=${TOKEN}`, '/'],
       [`/api/models?token=${encodeURIComponent(TOKEN)}`, '/api/models'],
@@ -389,9 +389,7 @@ describe('with an access token', () => {
       const answer = await rawRequest(backend.port, { path });
       expect(answer.status, path).toBe(303);
       expect(answer.headers.location, path).toBe(location);
-      expect(answer.headers['set-cookie']).toEqual([
-        `${cookie}; HttpOnly; SameSite=Strict; Path=/`,
-      ]);
+      expect(answer.headers['set-cookie']).toEqual([`${cookie}; HttpOnly; SameSite=Lax; Path=/`]);
       expect(answer.body).toBe('');
     }
     expect(upstream.calls).toEqual([]);

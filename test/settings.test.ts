@@ -182,8 +182,8 @@ describe('the base address', () => {
 
 describe('ACCESS_TOKEN', () => {
   it.each([
-    ['fifteen chars!!', 15],
-    ['🙂🙂🙂🙂🙂🙂🙂🙂', 8],
+    ['fifteen-chars!!', 15],
+    ['a~b', 3],
   ])('"%s" is refused as too short (%i characters)', (token, length) => {
     expect(() => loadSettings({ ACCESS_TOKEN: token })).toThrow(
       `ACCESS_TOKEN must be at least 16 characters long, not ${length}`,
@@ -191,7 +191,7 @@ describe('ACCESS_TOKEN', () => {
   });
 
   it('of 16 characters or more is taken as it is, on any HOST', () => {
-    const token = 'sixteen chars!!!';
+    const token = 'sixteen-chars!!!';
     expect(loadSettings({ ACCESS_TOKEN: token })).toMatchObject({
       accessToken: token,
       accessTokenMade: false,
@@ -200,6 +200,20 @@ describe('ACCESS_TOKEN', () => {
       accessToken: token,
       accessTokenMade: false,
     });
+  });
+
+  it.each([
+    ['sixteen spaces', ' '.repeat(16)],
+    ['a space inside', 'sixteen chars!!!'],
+    ['a tab', 'sixteen\tchars!!!'],
+    ['a line break at the end', 'sixteen-chars!!!\n'],
+    ['a control character', 'sixteen-chars!!!\u001b'],
+    ['letters beyond ASCII', 'sixteen-chärs!!!'],
+    ['emoji', '🙂🙂🙂🙂🙂🙂🙂🙂🙂🙂🙂🙂🙂🙂🙂🙂'],
+  ])('holding %s is refused, however long', (_, token) => {
+    expect(() => loadSettings({ ACCESS_TOKEN: token })).toThrow(
+      'ACCESS_TOKEN must be visible ASCII characters only (letters, digits, punctuation; no spaces or control characters)',
+    );
   });
 
   it('left out on loopback, none is asked for', () => {

@@ -12,7 +12,7 @@ import {
   ModelsModel,
 } from '../../src/models/models_model.ts';
 import { type ExchangeSeams, exchange } from '../http_exchange.ts';
-import { parseJson } from '../json_reader.ts';
+import { parseJsonInSlices } from '../json_reader.ts';
 import type { Log } from '../log.ts';
 import { ReplyBudget } from '../reply_budget.ts';
 import { type Scrub, secretScrubber } from '../secret_scrubber.ts';
@@ -128,40 +128,43 @@ export class ApiService {
     const endpoint = ENDPOINTS[config.settings.serviceEndpoint];
     return scrubbedAndLogged(config, async () => {
       const url = serviceUrl(config, endpoint.path);
-      const reply = await request(
+      return request(
         config,
         'POST',
         url,
         [['Content-Type', 'application/json']],
         endpoint.body(message, modelId),
         signal,
+        (reply) => {
+          const choices = reply.get('choices');
+          if (choices === undefined || choices === null) {
+            throw new MissingMemberError('choices', 'the reply has neither "choices" nor "error"');
+          }
+          if (!Array.isArray(choices)) {
+            throw new JsonTypeError('"choices" of the reply', 'an array', describeJson(choices));
+          }
+          return choices.map((choice, index) => {
+            const choiceName = `choice ${index + 1}`;
+            if (!isJsonObject(choice)) {
+              throw new JsonTypeError(choiceName, 'an object', describeJson(choice));
+            }
+            return new ChatModel(endpoint.text(choice, choiceName), 1);
+          });
+        },
       );
-      const choices = reply.get('choices');
-      if (choices === undefined || choices === null) {
-        throw new MissingMemberError('choices', 'the reply has neither "choices" nor "error"');
-      }
-      if (!Array.isArray(choices)) {
-        throw new JsonTypeError('"choices" of the reply', 'an array', describeJson(choices));
-      }
-      return choices.map((choice, index) => {
-        const choiceName = `choice ${index + 1}`;
-        if (!isJsonObject(choice)) {
-          throw new JsonTypeError(choiceName, 'an object', describeJson(choice));
-        }
-        return new ChatModel(endpoint.text(choice, choiceName), 1);
-      });
     });
   }
 
   static getModels(config: ServiceConfig, signal?: AbortSignal): Promise<ModelsModel[]> {
     return scrubbedAndLogged(config, async () => {
       const url = serviceUrl(config, '/models');
-      const reply = await request(config, 'GET', url, [], undefined, signal);
-      const data = reply.get('data');
-      if (!Array.isArray(data)) {
-        throw new JsonTypeError('"data" of the reply', 'an array', describeJson(data));
-      }
-      return ModelsModel.modelsFromSnapshot([...data]);
+      return request(config, 'GET', url, [], undefined, signal, (reply) => {
+        const data = reply.get('data');
+        if (!Array.isArray(data)) {
+          throw new JsonTypeError('"data" of the reply', 'an array', describeJson(data));
+        }
+        return ModelsModel.modelsFromSnapshot([...data]);
+      });
     });
   }
 }
@@ -205,15 +208,20 @@ function serviceUrl(config: ServiceConfig, path: string): URL {
   }
 }
 
-/** Sends one request and reads its reply object, applying the service's error convention. */
-async function request(
+/**
+ * Sends one request, reads its reply object, applying the service's error convention, and makes
+ * its records of it with `read`. The reply's share of the budget is held until those exist: the
+ * parsed reply takes memory of its own, and must not escape the budget.
+ */
+async function request<T>(
   config: ServiceConfig,
   method: string,
   url: URL,
   headers: [string, string][],
-  body?: string,
-  signal?: AbortSignal,
-): Promise<JsonObject> {
+  body: string | undefined,
+  signal: AbortSignal | undefined,
+  read: (reply: JsonObject) => T,
+): Promise<T> {
   const { settings } = config;
   const reply = await exchange(
     {
@@ -227,9 +235,17 @@ async function request(
     { timeoutMs: settings.timeoutMs, maxReplyBytes: settings.maxReplyBytes, budget: config.budget },
     config.seams,
   );
+  try {
+    return read(await replyObject(reply.text));
+  } finally {
+    reply.release();
+  }
+}
+
+async function replyObject(text: string): Promise<JsonObject> {
   // The status code says nothing here: an error status with a well-formed body is read like any
   // other, and a success status with an "error" member is a failure all the same.
-  const value = parseJson(reply.text);
+  const value = await parseJsonInSlices(text);
   if (!isJsonObject(value))
     throw new JsonTypeError('the reply', 'a JSON object', describeJson(value));
   const error = value.get('error');

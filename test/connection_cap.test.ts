@@ -1,0 +1,95 @@
+import { connect, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type RunningBackend, startBackend } from './backend.ts';
+import { type FakeService, startFakeService } from './fake_service.ts';
+import { rawRequest } from './raw_request.ts';
+import { serviceClient } from './service_client.ts';
+
+const CAP = 4;
+
+let service: FakeService;
+let backend: RunningBackend;
+
+beforeAll(async () => {
+  service = await startFakeService({ default: { hang: true } });
+  const { api } = serviceClient({ serviceBaseUrl: service.baseUrl, timeoutMs: 60_000 });
+  backend = await startBackend({ api, env: { MAX_CONNECTIONS: String(CAP) } });
+});
+
+afterAll(async () => {
+  await backend.close();
+  await service.close();
+});
+
+interface Held {
+  socket: Socket;
+  closed: Promise<void>;
+}
+
+/**
+ * A kept-alive connection that has sent `head` and, unless the answer never comes, read it
+ * whole: then it sits idle, as a browser's connection does between requests.
+ */
+function holdConnection(head: string, waitForAnswer: boolean): Promise<Held> {
+  return new Promise((done, fail) => {
+    const socket = connect(backend.port, '127.0.0.1');
+    const closed = new Promise<void>((gone) => socket.once('close', () => gone()));
+    socket.on('error', () => {});
+    socket.once('connect', () => {
+      socket.write(head);
+      if (!waitForAnswer) done({ socket, closed });
+    });
+    let received = '';
+    socket.on('data', (chunk: Buffer) => {
+      received += chunk.toString('latin1');
+      if (waitForAnswer && /\r\n\r\nok$/.test(received)) done({ socket, closed });
+    });
+    socket.once('close', () => fail(new Error(`closed before its answer: ${received}`)));
+  });
+}
+
+const health = () =>
+  holdConnection(`GET /healthz HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\n\r\n`, true);
+
+const send = () => {
+  const body = '{"prompt":"p","modelId":"m"}';
+  return holdConnection(
+    `POST /api/completions HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+    false,
+  );
+};
+
+const connectionsOpen = () =>
+  new Promise<number>((done) => backend.server.getConnections((_, count) => done(count)));
+
+const isClosed = (held: Held) =>
+  Promise.race([held.closed.then(() => true), new Promise((r) => setTimeout(r, 200, false))]);
+
+describe('at the connection cap', () => {
+  it('closes the connection idle for longest to let another caller in, and refuses only when none is idle', async () => {
+    const held: Held[] = [];
+    for (let i = 0; i < CAP; i++) held.push(await health());
+
+    // Another user, whose browser keeps its connections too: each one it opens is let in, and
+    // the connection idle for longest gives way, one of the first caller's every time.
+    const users: Held[] = [];
+    for (let i = 0; i < CAP; i++) {
+      users.push(await health());
+      expect(await isClosed(held[i]!)).toBe(true);
+      if (i + 1 < CAP) expect(await isClosed(held[i + 1]!)).toBe(false);
+    }
+    for (const user of users) expect(await isClosed(user)).toBe(false);
+    for (const user of users) user.socket.destroy();
+    await expect.poll(connectionsOpen).toBe(0);
+
+    // Every connection busy, waiting on the service: nothing may be closed to make room.
+    const busy: Held[] = [];
+    for (let i = 0; i < CAP; i++) busy.push(await send());
+    await expect.poll(() => service.openConnections()).toBe(CAP);
+    const refused = await rawRequest(backend.port, { path: '/healthz' });
+    expect(refused.status).toBe(503);
+    for (const b of busy) expect(await isClosed(b)).toBe(false);
+    for (const b of busy) b.socket.destroy();
+    await expect.poll(() => service.openConnections()).toBe(0);
+  });
+});

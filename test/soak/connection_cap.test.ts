@@ -1,0 +1,77 @@
+import { connect, type Socket } from 'node:net';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { type FakeService, jsonReply, startFakeService } from '../fake_service.ts';
+import { type ChildBackend, forkBackend } from './fork_backend.ts';
+
+// The default cap, held by one client: each of its connections asks /healthz every 4 s, which
+// needs no token and keeps the connection alive; one that is closed is opened again at once.
+const HOLDERS = 256;
+const EVERY_MS = 4000;
+const RUN_MS = 12_000;
+
+let service: FakeService;
+let backend: ChildBackend;
+beforeAll(async () => {
+  service = await startFakeService({ default: jsonReply({ choices: [{ text: 'hi' }] }) });
+  backend = await forkBackend({ SERVICE_BASE_URL: service.baseUrl, SERVICE_API_KEY: 'soak-key' });
+});
+afterAll(async () => {
+  await backend?.stop();
+  await service?.close();
+});
+
+/** One of the holder's connections, kept up for as long as `running()` says. */
+function holder(running: () => boolean, sockets: Set<Socket>): void {
+  if (!running()) return;
+  const socket = connect(backend.port, '127.0.0.1');
+  sockets.add(socket);
+  socket.on('error', () => {});
+  socket.on('data', () => {});
+  const ask = () =>
+    socket.write(`GET /healthz HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\n\r\n`);
+  const timer = setInterval(ask, EVERY_MS);
+  socket.once('connect', ask);
+  socket.once('close', () => {
+    clearInterval(timer);
+    sockets.delete(socket);
+    holder(running, sockets);
+  });
+}
+
+it('while one client holds every connection, another user is answered, 90 % of the time within 2 s', async () => {
+  const sockets = new Set<Socket>();
+  let running = true;
+  for (let i = 0; i < HOLDERS; i++) holder(() => running, sockets);
+  await new Promise((done) => setTimeout(done, 1000));
+
+  const times: number[] = [];
+  let failed = 0;
+  const started = performance.now();
+  while (performance.now() - started < RUN_MS) {
+    const start = performance.now();
+    try {
+      // A browser's send, on a connection of its own.
+      const answer = await fetch(`${backend.url}/api/completions`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', connection: 'close' },
+        body: JSON.stringify({ prompt: 'p', modelId: 'm' }),
+        signal: AbortSignal.timeout(5000),
+      });
+      await answer.text();
+      if (answer.status === 200) times.push(performance.now() - start);
+      else failed++;
+    } catch {
+      failed++;
+    }
+    await new Promise((done) => setTimeout(done, 100));
+  }
+  running = false;
+  for (const socket of sockets) socket.destroy();
+
+  const asked = times.length + failed;
+  const quick = times.filter((ms) => ms <= 2000).length;
+  console.log(
+    `connection cap: ${HOLDERS} connections held, each asking every ${EVERY_MS / 1000} s; another user sent ${asked}: ${times.length} answered (${quick} within 2 s, slowest ${Math.max(...times).toFixed(0)} ms), ${failed} refused or failed`,
+  );
+  expect(quick / asked).toBeGreaterThanOrEqual(0.9);
+});
