@@ -1,11 +1,11 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { type Bridge, createBridge, type ServiceCalls } from './bridge.ts';
+import { type Bridge, createBridge, MAX_HISTORY_MESSAGES, type ServiceCalls } from './bridge.ts';
 import { cookieValue, crossSite, hostAllowed, TOKEN_COOKIE, tokenMatches } from './guards.ts';
 import { serve } from './http_kit.ts';
 import type { Log } from './log.ts';
 import type { ServiceClient } from './services/api_service.ts';
-import type { Settings } from './settings.ts';
+import { historyChars, type Settings } from './settings.ts';
 import { sendText, serveStatic } from './static_files.ts';
 
 // Started as each of our servers is, so those who start the backend need this module alone.
@@ -30,7 +30,10 @@ export const SECURITY_HEADERS: Record<string, string> = {
 };
 
 export function createApp(options: AppOptions): Server {
-  const bridge = createBridge(options.api, options.calls);
+  const bridge = createBridge(options.api, options.calls, {
+    historyChars: historyChars(options.settings),
+    historyMessages: MAX_HISTORY_MESSAGES,
+  });
   // Asked of the socket each time it starts listening, not on every request.
   let port = 0;
   const { settings } = options;

@@ -16,14 +16,31 @@ import { parseJson } from '../json_reader.ts';
 import type { Log } from '../log.ts';
 import { ReplyBudget } from '../reply_budget.ts';
 import { secretScrubber } from '../secret_scrubber.ts';
-import { DEFAULT_MAX_REPLY_BYTES_TOTAL, type ServiceEndpoint, type Settings } from '../settings.ts';
+import {
+  DEFAULT_CHAT_HISTORY_CHARS,
+  DEFAULT_MAX_REPLY_BYTES_TOTAL,
+  type ServiceEndpoint,
+  type Settings,
+} from '../settings.ts';
+import { chatMessages } from './chat_messages.ts';
+
+/** What a send may carry beyond the prompt and the model. */
+export interface SendOptions {
+  /** The earlier messages of the conversation, oldest first; chat mode sends them. */
+  history?: readonly ChatModel[];
+}
 
 /**
  * What the bridge calls; tests hand the app a fake of it. The signal ends the request to the
  * service when the page's request has gone, or the backend is stopping.
  */
 export interface ServiceClient {
-  sendMessage(prompt: string, modelId: string, signal?: AbortSignal): Promise<ChatModel[]>;
+  sendMessage(
+    prompt: string,
+    modelId: string,
+    signal?: AbortSignal,
+    options?: SendOptions,
+  ): Promise<ChatModel[]>;
   getModels(signal?: AbortSignal): Promise<ModelsModel[]>;
 }
 
@@ -36,8 +53,9 @@ export type ServiceSettings = Pick<
   'serviceBaseUrl' | 'serviceApiKey' | 'timeoutMs' | 'maxReplyBytes'
 > &
   Partial<Pick<Settings, 'maxReplyBytesTotal'>> &
-  // Left out, the completions endpoint is used, as before the choice existed.
-  Partial<Pick<Settings, 'serviceEndpoint'>>;
+  // Left out, the completions endpoint is used, as before the choice existed; and chat mode sends
+  // the conversation within the default budget.
+  Partial<Pick<Settings, 'serviceEndpoint' | 'chatHistory' | 'chatHistoryChars'>>;
 
 /** Seams a test replaces; the running backend leaves them out. */
 export interface ServiceSeams {
@@ -57,8 +75,11 @@ const MAX_TOKENS = 300;
 /** What sets the two ways of asking for a completion apart; the framing around them is shared. */
 interface CompletionEndpoint {
   path: string;
-  /** The request's JSON text, written by hand so the members go out in exactly this order. */
-  body(prompt: string, modelId: string): string;
+  /**
+   * The request's JSON text, written by hand so the members go out in exactly this order.
+   * `history` is what of the conversation may go with the prompt.
+   */
+  body(prompt: string, modelId: string, history: readonly ChatModel[], budget: number): string;
   /** The reply one choice gives; any other shape is a type error naming the choice and member. */
   text(choice: JsonObject, choiceName: string): string;
 }
@@ -66,6 +87,7 @@ interface CompletionEndpoint {
 const ENDPOINTS: Readonly<Record<ServiceEndpoint, CompletionEndpoint>> = {
   completions: {
     path: '/completions',
+    // Each prompt alone, whatever the page sent with it: a text to continue has no turns.
     body: (prompt, modelId) =>
       `{"model":${JSON.stringify(modelId)},"prompt":${JSON.stringify(prompt)},"max_tokens":${MAX_TOKENS}}`,
     text(choice, choiceName) {
@@ -78,9 +100,12 @@ const ENDPOINTS: Readonly<Record<ServiceEndpoint, CompletionEndpoint>> = {
   },
   chat: {
     path: '/chat/completions',
-    // The prompt alone, as one user message: the conversation on screen is not sent along.
-    body: (prompt, modelId) =>
-      `{"model":${JSON.stringify(modelId)},"messages":[{"role":"user","content":${JSON.stringify(prompt)}}],"max_tokens":${MAX_TOKENS}}`,
+    body(prompt, modelId, history, budget) {
+      const messages = chatMessages(history, prompt, budget)
+        .map((m) => `{"role":"${m.role}","content":${JSON.stringify(m.content)}}`)
+        .join(',');
+      return `{"model":${JSON.stringify(modelId)},"messages":[${messages}],"max_tokens":${MAX_TOKENS}}`;
+    },
     text(choice, choiceName) {
       const message = choice.get('message');
       if (!isJsonObject(message)) {
@@ -119,9 +144,12 @@ export class ApiService {
     message: string,
     modelId: string,
     signal?: AbortSignal,
+    options: SendOptions = {},
   ): Promise<ChatModel[]> {
     config.log(`modelId ${modelId}`);
     const endpoint = ENDPOINTS[config.serviceEndpoint ?? 'completions'];
+    const history = config.chatHistory === false ? [] : (options.history ?? []);
+    const budget = config.chatHistoryChars ?? DEFAULT_CHAT_HISTORY_CHARS;
     return framed(config, async () => {
       const url = serviceUrl(config, endpoint.path);
       const reply = await request(
@@ -129,7 +157,7 @@ export class ApiService {
         'POST',
         url,
         [['Content-Type', 'application/json']],
-        endpoint.body(message, modelId),
+        endpoint.body(message, modelId, history, budget),
         signal,
       );
       const choices = reply.get('choices');
@@ -175,12 +203,14 @@ export function createServiceClient(
     maxReplyBytes: settings.maxReplyBytes,
     budget: new ReplyBudget(settings.maxReplyBytesTotal ?? DEFAULT_MAX_REPLY_BYTES_TOTAL),
     serviceEndpoint: settings.serviceEndpoint,
+    chatHistory: settings.chatHistory,
+    chatHistoryChars: settings.chatHistoryChars,
     log,
     lookup: seams.lookup,
   };
   return {
-    sendMessage: (message, modelId, signal) =>
-      ApiService.sendMessage(config, message, modelId, signal),
+    sendMessage: (message, modelId, signal, options) =>
+      ApiService.sendMessage(config, message, modelId, signal, options),
     getModels: (signal) => ApiService.getModels(config, signal),
   };
 }

@@ -1,11 +1,14 @@
 import { ChatModel } from '../models/chat_model.ts';
-import { ApiService } from '../services/api_service.ts';
+import { ApiService, type ChatLimits } from '../services/api_service.ts';
 import { unlessAborted } from '../toolkit/abort.ts';
 import { ChangeNotifier } from '../toolkit/change_notifier.ts';
 
 /** The conversation, oldest first. It only grows. */
 export class ChatProvider extends ChangeNotifier {
   private readonly chatMessages: ChatModel[] = [];
+  /** What the backend takes of the conversation, once it has said. */
+  private chatLimits: ChatLimits | undefined;
+  private askingLimits: Promise<ChatLimits | undefined> | undefined;
 
   get getChatList(): ChatModel[] {
     return this.chatMessages;
@@ -18,20 +21,86 @@ export class ChatProvider extends ChangeNotifier {
 
   /**
    * Appends the replies to `message`. Once `signal` aborts, the call fails with its reason and
-   * nothing is appended, even by a reply already on its way.
+   * nothing is appended, even by a reply already on its way. The earlier messages go along as far
+   * as the backend takes them.
    */
   async sendMessageAndGetAnswers(
     message: string,
     chosenModelId: string,
     signal?: AbortSignal,
   ): Promise<void> {
+    const history = await this.historyFor(message, signal);
     // A failure passes straight through: nothing appended, nobody told.
     const request =
-      signal === undefined
-        ? ApiService.sendMessage(message, chosenModelId)
-        : ApiService.sendMessage(message, chosenModelId, signal);
+      history.length > 0
+        ? ApiService.sendMessage(message, chosenModelId, signal, { history })
+        : signal === undefined
+          ? ApiService.sendMessage(message, chosenModelId)
+          : ApiService.sendMessage(message, chosenModelId, signal);
     const replies = await unlessAborted(request, signal);
     for (const reply of replies) this.chatMessages.push(reply);
     this.notifyListeners();
   }
+
+  /** The messages before the prompt that go with it; none until there is an earlier one. */
+  private async historyFor(message: string, signal?: AbortSignal): Promise<ChatModel[]> {
+    const list = this.chatMessages;
+    const last = list.at(-1);
+    // The screen has appended the prompt already; it goes as the prompt, not as history.
+    const end =
+      last?.speakerIndex === 0 && last.messageText === message ? list.length - 1 : list.length;
+    if (end === 0) return [];
+    const limits = await unlessAborted(this.limits(), signal);
+    if (limits === undefined || limits.historyChars === 0) return [];
+    return historyBefore(list, end, limits);
+  }
+
+  /**
+   * Asked of the backend once, when first needed. Should that fail, this send goes alone and
+   * says itself what went wrong; the next one asks again.
+   */
+  private limits(): Promise<ChatLimits | undefined> {
+    if (this.chatLimits !== undefined) return Promise.resolve(this.chatLimits);
+    this.askingLimits ??= ApiService.getChatLimits()
+      .then(
+        (limits) => {
+          this.chatLimits = limits;
+          return limits;
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        this.askingLimits = undefined;
+      });
+    return this.askingLimits;
+  }
+}
+
+/**
+ * The messages of `list` before `end` that go with a prompt: whole turns (a run of messages of
+ * one side), the newest first, as far as `limits` reach. Only those and the one turn that does
+ * not fit are looked at, so the cost of a send stays the same however long the conversation.
+ */
+export function historyBefore(
+  list: readonly ChatModel[],
+  end: number,
+  limits: ChatLimits,
+): ChatModel[] {
+  let start = end;
+  let chars = 0;
+  while (start > 0) {
+    const fromUser = list[start - 1]!.speakerIndex === 0;
+    let first = start;
+    let turnChars = 0;
+    while (first > 0 && (list[first - 1]!.speakerIndex === 0) === fromUser) {
+      first--;
+      turnChars += list[first]!.messageText.length;
+      if (chars + turnChars > limits.historyChars || end - first > limits.historyMessages) {
+        return list.slice(start, end);
+      }
+    }
+    chars += turnChars;
+    start = first;
+  }
+  return list.slice(start, end);
 }
