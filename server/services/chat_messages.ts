@@ -40,7 +40,6 @@ export function chatMessages(
       chars += history[start]!.messageText.length;
     }
     // The turn goes on past what is left of the budget: it and all before it stay behind.
-    if (start > 0 && roleOf(history[start - 1]!) === role) break;
     if (used + chars > budget) break;
     const texts: string[] = [];
     for (let i = start; i < end; i++) {

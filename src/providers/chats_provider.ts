@@ -29,7 +29,21 @@ export class ChatProvider extends ChangeNotifier {
     chosenModelId: string,
     signal?: AbortSignal,
   ): Promise<void> {
-    const history = await this.historyFor(message, signal);
+    const list = this.chatMessages;
+    const last = list.at(-1);
+    // The screen has appended the prompt already; it goes as the prompt, not as history.
+    const end =
+      last?.speakerIndex === 0 && last.messageText === message ? list.length - 1 : list.length;
+    let history: ChatModel[] = [];
+    if (end === 0) {
+      // Nothing to send along yet: the limits are asked alongside, so that later sends have
+      // them at hand and go at once.
+      void this.limits();
+    } else {
+      const limits = this.chatLimits ?? (await unlessAborted(this.limits(), signal));
+      if (limits !== undefined && limits.historyChars > 0)
+        history = historyBefore(list, end, limits);
+    }
     // A failure passes straight through: nothing appended, nobody told.
     const request =
       history.length > 0
@@ -42,22 +56,9 @@ export class ChatProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** The messages before the prompt that go with it; none until there is an earlier one. */
-  private async historyFor(message: string, signal?: AbortSignal): Promise<ChatModel[]> {
-    const list = this.chatMessages;
-    const last = list.at(-1);
-    // The screen has appended the prompt already; it goes as the prompt, not as history.
-    const end =
-      last?.speakerIndex === 0 && last.messageText === message ? list.length - 1 : list.length;
-    if (end === 0) return [];
-    const limits = await unlessAborted(this.limits(), signal);
-    if (limits === undefined || limits.historyChars === 0) return [];
-    return historyBefore(list, end, limits);
-  }
-
   /**
-   * Asked of the backend once, when first needed. Should that fail, this send goes alone and
-   * says itself what went wrong; the next one asks again.
+   * Asked of the backend once. Should that fail, the send that waits for them goes alone and
+   * says itself what went wrong (the backend is gone, most likely); the next one asks again.
    */
   private limits(): Promise<ChatLimits | undefined> {
     if (this.chatLimits !== undefined) return Promise.resolve(this.chatLimits);
