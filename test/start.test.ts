@@ -94,7 +94,7 @@ describe('with nothing configured', () => {
     expect(logged(main, 'error')).toEqual([]);
   });
 
-  it.each<[string, Record<string, string>, string, string]>([
+  it.for<[string, Record<string, string>, string, string]>([
     ['asks it on chat, with the earlier messages', {}, 'chat', '/v1/chat/completions'],
     [
       'keeps completions when SERVICE_ENDPOINT says so',
@@ -104,11 +104,11 @@ describe('with nothing configured', () => {
     ],
   ])(
     'uses an OpenAI-compatible server on 127.0.0.1:11434, names it and the mode on the start line, and %s',
-    async (ctx, env, mode, path) => {
+    async ([, env, mode, path], ctx) => {
       await skipIfALocalServerRuns(ctx);
       const asked: string[] = [];
-      const local = await onFixedPort(11434, (path, body) => {
-        if (path === '/v1/models') {
+      const local = await onFixedPort(11434, (url, body) => {
+        if (url === '/v1/models') {
           return {
             type: 'application/json',
             // As LM Studio lists its models: no "created".
@@ -122,7 +122,7 @@ describe('with nothing configured', () => {
             }),
           };
         }
-        asked.push(`${path} ${body}`);
+        asked.push(`${url} ${body}`);
         return {
           type: 'application/json',
           body: JSON.stringify({

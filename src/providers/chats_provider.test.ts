@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { ChatModel } from '../models/chat_model.ts';
 import { ApiService, type ChatLimits } from '../services/api_service.ts';
 import { ChatProvider, historyBefore } from './chats_provider.ts';
 
 // The backend of the specification's mode: each prompt alone. A test of chat mode says otherwise.
 const ALONE: ChatLimits = { historyChars: 0, historyMessages: 2000 };
-let limits: ReturnType<typeof vi.spyOn<typeof ApiService, 'getChatLimits'>>;
+let limits: MockInstance<typeof ApiService.getChatLimits>;
 beforeEach(() => {
   limits = vi.spyOn(ApiService, 'getChatLimits').mockResolvedValue(ALONE);
 });
