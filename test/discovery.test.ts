@@ -25,7 +25,11 @@ const answers: [string, FakeReply, number | undefined][] = [
     { json: { object: 'list', data: [{ id: 'qwen2.5-7b', object: 'model', owned_by: 'me' }] } },
     1,
   ],
-  ['an entry whose "created" is a string', { json: { data: [{ id: 'm', created: '1' }] } }, undefined],
+  [
+    'an entry whose "created" is a string',
+    { json: { data: [{ id: 'm', created: '1' }] } },
+    undefined,
+  ],
   ['an entry whose "id" is a number', { json: { data: [{ id: 7, created: 1 }] } }, undefined],
 ];
 

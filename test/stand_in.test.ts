@@ -196,7 +196,9 @@ describe("the stand-in's chat route", () => {
     // A chat model's message starts with its first word, not with the breaks of a continuation.
     expect(choice.message.content).toMatch(/^Marlowen's offline stand-in/);
     expect(choice.message.content).toContain(prompt);
-    expect(choice.message.content).toContain('No earlier messages of the conversation came with it.');
+    expect(choice.message.content).toContain(
+      'No earlier messages of the conversation came with it.',
+    );
     expect(standInAnswer(prompt, 'text-davinci-003')).toBe(
       `\n\n${standInChatAnswer(prompt, 'text-davinci-003')}`,
     );
