@@ -117,7 +117,7 @@ export class ServiceCalls {
 export type Bridge = (req: IncomingMessage, res: ServerResponse, pathname: string) => Promise<void>;
 
 /**
- * The two routes the page calls. A failure of the service client crosses as its text form,
+ * The routes the page calls. A failure of the service client crosses as its text form,
  * unchanged, so the notice the user reads is the line the backend logged.
  */
 export function createBridge(
@@ -139,7 +139,7 @@ export function createBridge(
           return { replies: replies.map((r) => r.messageText) };
         },
       },
-      // Asked once by the page, before it first sends earlier messages along.
+      // Asked once by the page, at its first send, so that it sends no more than is taken.
       '/api/chat': {
         method: 'GET',
         run: async () => chat,

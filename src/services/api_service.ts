@@ -57,8 +57,8 @@ export class ApiService {
   }
 
   /** How much of the conversation the backend takes; it does not change while it runs. */
-  static async getChatLimits(signal?: AbortSignal): Promise<ChatLimits> {
-    const body = await call('/api/chat', { method: 'GET', signal });
+  static async getChatLimits(): Promise<ChatLimits> {
+    const body = await call('/api/chat', { method: 'GET' });
     const { historyChars, historyMessages } = body;
     if (!isCount(historyChars) || !isCount(historyMessages)) {
       throw new ClientError('The Marlowen backend answered without its limits of the conversation');
