@@ -77,6 +77,9 @@ export interface ConversationPoint {
   messages: number;
   addToPaintMs: number;
   timeRatio: number;
+  /** A whole send in chat mode, the earlier messages carried: the page's call to its replies. */
+  sendMs: number;
+  sendRatio: number;
   rows: number;
   heapBytes: number;
   textBytes: number;
@@ -281,9 +284,11 @@ async function conversations(
 ): Promise<ConversationFigures> {
   const samples = new Map<
     number,
-    { times: number[]; heap: number[]; rows: number[]; text: number }
+    { times: number[]; sends: number[]; heap: number[]; rows: number[]; text: number }
   >();
-  for (const size of SIZES) samples.set(size, { times: [], heap: [], rows: [], text: 0 });
+  for (const size of SIZES) {
+    samples.set(size, { times: [], sends: [], heap: [], rows: [], text: 0 });
+  }
   let at = '';
   const howFar = () => `at ${at}`;
   await withProgress(progress, 'long conversations', howFar, async () => {
@@ -304,6 +309,7 @@ async function conversations(
           entry.heap.push(await heapInUse(page));
           entry.rows.push(await page.evaluate(() => window.marlowenBench.rows()));
           entry.times.push(median(await page.evaluate(() => window.marlowenBench.timeAdds(15))));
+          entry.sends.push(median(await page.evaluate(() => window.marlowenBench.timeSends(15))));
         } finally {
           await context.close();
         }
@@ -312,12 +318,15 @@ async function conversations(
   });
   const base = samples.get(SIZES[0]!)!;
   const baseTime = median(base.times);
+  const baseSend = median(base.sends);
   const points = SIZES.map((messages) => {
     const s = samples.get(messages)!;
     return {
       messages,
       addToPaintMs: median(s.times),
       timeRatio: median(s.times) / baseTime,
+      sendMs: median(s.sends),
+      sendRatio: median(s.sends) / baseSend,
       rows: Math.max(...s.rows),
       heapBytes: median(s.heap),
       textBytes: s.text,
@@ -423,7 +432,23 @@ export async function browserFigures(
   try {
     const app = await startBackend({ api, staticDir: build.appDir });
     backends.push(app);
-    const pages = await startBackend({ api, staticDir: build.pagesDir });
+    // In chat mode, so that a send there carries the conversation, as far as its budget goes.
+    const chatApi = createServiceClient(
+      {
+        ...loadSettings({}),
+        serviceBaseUrl: `${standInUrl}/v1`,
+        serviceApiKey: BENCH_KEY,
+        timeoutMs: 30_000,
+        maxReplyBytes: 1024 * 1024,
+        serviceEndpoint: 'chat',
+      },
+      () => {},
+    );
+    const pages = await startBackend({
+      api: chatApi,
+      staticDir: build.pagesDir,
+      env: { SERVICE_ENDPOINT: 'chat' },
+    });
     backends.push(pages);
     const figures: BrowserFigures = {};
     progress('weight');

@@ -98,6 +98,12 @@ export function rows(
       target: `${count(last.messages)} ≤ 1.5× of ${count(points[0]!.messages)}`,
       status: judge(last.timeRatio <= 1.5),
     });
+    out.push({
+      figure: `3. A send in chat mode, the conversation carried (${sizes} msgs)`,
+      measured: points.map((p) => `${ms(p.sendMs)} (${times(p.sendRatio)})`).join(' / '),
+      target: `${count(last.messages)} ≤ 1.5× of ${count(points[0]!.messages)}`,
+      status: judge(last.sendRatio <= 1.5),
+    });
     const byThousand = points.find((p) => p.messages === 1000) ?? points[1]!;
     out.push({
       figure: '3. Row elements in the page',

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { createApp, listen } from '../server/app.ts';
 import { createLog } from '../server/log.ts';
 import { createServiceClient, type ServiceClient } from '../server/services/api_service.ts';
-import { loadSettings } from '../server/settings.ts';
+import { loadSettings, type ServiceEndpoint } from '../server/settings.ts';
 import { ChatModel } from '../src/models/chat_model.ts';
 import { ModelsModel } from '../src/models/models_model.ts';
 import { DIST, type RunningBackend, startBackend } from '../test/backend.ts';
@@ -320,7 +320,7 @@ export function fakeError(text: string): Error {
 /** The real service client for `baseUrl`, as the backend makes it, writing its log to `log`. */
 export function realServiceClient(
   baseUrl: string,
-  options: { key?: string; timeoutMs?: number; log?: string[] } = {},
+  options: { key?: string; timeoutMs?: number; log?: string[]; endpoint?: ServiceEndpoint } = {},
 ): ServiceClient {
   const log = options.log ?? [];
   return createServiceClient(
@@ -330,6 +330,7 @@ export function realServiceClient(
       serviceApiKey: options.key ?? '',
       timeoutMs: options.timeoutMs ?? 10_000,
       maxReplyBytes: 1024 * 1024,
+      serviceEndpoint: options.endpoint ?? 'completions',
     },
     createLog((line) => log.push(line)),
   );

@@ -32,7 +32,7 @@ const service = useFakeService({
   },
 });
 
-it('with SERVICE_ENDPOINT=chat, a prompt goes alone to the chat endpoint and its choices show', async () => {
+it('with SERVICE_ENDPOINT=chat, each prompt carries the conversation before it, and its choices show', async () => {
   const env = {
     SERVICE_BASE_URL: service.baseUrl,
     SERVICE_API_KEY: SECRET_KEY,
@@ -62,6 +62,12 @@ it('with SERVICE_ENDPOINT=chat, a prompt goes alone to the chat endpoint and its
     `error HttpException: ${INVALID_KEY_MESSAGE}\n`,
   ]);
 
+  // The prompt that failed has no reply: it joins the next one, so the roles still alternate.
+  await sendPrompt(page, 'third');
+  await expect
+    .poll(() => replies.allTextContents(), { timeout: 15_000 })
+    .toContain('Echo: second\n\nthird');
+
   const sent = service.requests
     .filter((r) => r.path === '/v1/chat/completions')
     .map((r) => [r.header('authorization'), r.body.toString('utf8')]);
@@ -72,7 +78,11 @@ it('with SERVICE_ENDPOINT=chat, a prompt goes alone to the chat endpoint and its
     ],
     [
       `Bearer ${SECRET_KEY}`,
-      '{"model":"text-davinci-003","messages":[{"role":"user","content":"second"}],"max_tokens":300}',
+      '{"model":"text-davinci-003","messages":[{"role":"user","content":"Grüße 👋"},{"role":"assistant","content":"Echo: Grüße 👋\\n\\nNot that one."},{"role":"user","content":"second"}],"max_tokens":300}',
+    ],
+    [
+      `Bearer ${SECRET_KEY}`,
+      '{"model":"text-davinci-003","messages":[{"role":"user","content":"Grüße 👋"},{"role":"assistant","content":"Echo: Grüße 👋\\n\\nNot that one."},{"role":"user","content":"second\\n\\nthird"}],"max_tokens":300}',
     ],
   ]);
   await expectKeyNowhere(session, SECRET_KEY);

@@ -1,5 +1,3 @@
-import { mkdirSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { jsonReply, startFakeService } from '../test/fake_service.ts';
 import {
@@ -362,11 +360,6 @@ describe('the conversation as it looks', () => {
     const { top, max } = await scrollState(page);
     expect(max - top).toBeLessThan(1);
     await screenshot(page, `conversation-${name}`);
-    // Only on request, so an ordinary run leaves the committed picture alone.
-    if (name === 'readme' && process.env.MARLOWEN_README_SHOT === '1') {
-      mkdirSync(resolve(import.meta.dirname, '..', 'docs'), { recursive: true });
-      await page.screenshot({ path: resolve(import.meta.dirname, '..', 'docs', 'screenshot.png') });
-    }
     expectCleanConsole(session);
   });
 });

@@ -1,6 +1,17 @@
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServiceEndpoint } from '../server/settings.ts';
 import { type StandIn, startStandIn } from '../server/stand_in/stand_in.ts';
-import { expectCleanConsole, realServiceClient, screenshot, useBrowser } from './browser.ts';
+import {
+  chatScreen,
+  expectCleanConsole,
+  realServiceClient,
+  renderedFrames,
+  screenshot,
+  sendPrompt,
+  useBrowser,
+} from './browser.ts';
 
 const { openPage } = useBrowser();
 
@@ -11,7 +22,8 @@ beforeAll(async () => {
   standIn = await startStandIn({ host: '127.0.0.1', port: 0 });
 });
 afterAll(() => standIn.close());
-const api = () => realServiceClient(`${standIn.url}/v1`, { log: serviceLog });
+const api = (endpoint?: ServiceEndpoint) =>
+  realServiceClient(`${standIn.url}/v1`, { log: serviceLog, endpoint });
 
 describe('the app out of the box, against the built-in stand-in', () => {
   it('loads with its title, language and manifest, and no console errors', async () => {
@@ -67,6 +79,36 @@ describe('the app out of the box, against the built-in stand-in', () => {
       .waitFor({ timeout: 20_000 });
     expect(serviceLog.some((line) => line.endsWith(' modelId text-davinci-003\n'))).toBe(true);
     await screenshot(page, 'reply');
+    expectCleanConsole(session);
+  });
+
+  it('in chat mode, carries the conversation: a follow-up reaches it with the turns before', async () => {
+    const session = await openPage({
+      api: api('chat'),
+      env: { SERVICE_ENDPOINT: 'chat' },
+      viewport: { width: 1024, height: 700 },
+      clock: true,
+    });
+    const { page } = session;
+    const s = chatScreen(page);
+    for (const prompt of ['What is the capital of France?', 'And its population?']) {
+      await sendPrompt(page, prompt);
+      await s.dots.waitFor({ state: 'detached', timeout: 20_000 });
+      // The reply typed out and the glide to the end, in a moment of the page's time.
+      await page.clock.runFor(20_000);
+    }
+    await renderedFrames(page);
+    const replies = await s.replies.allTextContents();
+    expect(replies).toHaveLength(2);
+    expect(replies[0]).toContain('No earlier messages of the conversation came with it.');
+    expect(replies[1]).toContain('“And its population?”');
+    expect(replies[1]).toContain('2 earlier messages of the conversation came with it.');
+    await screenshot(page, 'follow-up');
+    // Only on request, so an ordinary run leaves the committed picture alone.
+    if (process.env.MARLOWEN_README_SHOT === '1') {
+      mkdirSync(resolve(import.meta.dirname, '..', 'docs'), { recursive: true });
+      await page.screenshot({ path: resolve(import.meta.dirname, '..', 'docs', 'screenshot.png') });
+    }
     expectCleanConsole(session);
   });
 });

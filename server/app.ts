@@ -1,6 +1,12 @@
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { apiAnswer, type Bridge, createBridge, type ServiceCalls } from './bridge.ts';
+import {
+  apiAnswer,
+  type Bridge,
+  createBridge,
+  MAX_HISTORY_MESSAGES,
+  type ServiceCalls,
+} from './bridge.ts';
 import {
   cookieValue,
   crossSite,
@@ -12,7 +18,7 @@ import {
 import { sendText, sendWrongMethod, serve } from './http_kit.ts';
 import type { Log } from './log.ts';
 import type { ServiceClient } from './services/api_service.ts';
-import type { Settings } from './settings.ts';
+import { historyChars, type Settings } from './settings.ts';
 import { serveStatic } from './static_files.ts';
 
 // Started as each of our servers is, so those who start the backend need this module alone.
@@ -37,7 +43,10 @@ export const SECURITY_HEADERS: Record<string, string> = {
 };
 
 export function createApp(options: AppOptions): Server {
-  const bridge = createBridge(options.api, options.calls);
+  const bridge = createBridge(options.api, options.calls, {
+    historyChars: historyChars(options.settings),
+    historyMessages: MAX_HISTORY_MESSAGES,
+  });
   // Asked of the socket each time it starts listening, not on every request.
   let port = 0;
   const { settings } = options;

@@ -1,4 +1,5 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { ChatModel } from '../src/models/chat_model.ts';
 import { whenAnswerGone } from './connection_end.ts';
 import { turnToStart } from './fair_starts.ts';
 import {
@@ -15,6 +16,28 @@ import type { ServiceClient } from './services/api_service.ts';
 export const MAX_BRIDGE_BODY = 1024 * 1024;
 
 /**
+ * The most earlier messages a send may carry. Enough for a budget's worth of short turns; and it
+ * bounds the work of reading a history whatever its texts hold.
+ */
+export const MAX_HISTORY_MESSAGES = 2000;
+
+/** What the page may send of the conversation, which `GET /api/chat` tells it. */
+export interface ChatLimits {
+  /** Characters of earlier messages at most; 0 when a prompt goes alone. */
+  historyChars: number;
+  /** Earlier messages at most. */
+  historyMessages: number;
+}
+
+export const NO_HISTORY: ChatLimits = { historyChars: 0, historyMessages: MAX_HISTORY_MESSAGES };
+
+interface CompletionRequest {
+  prompt: string;
+  modelId: string;
+  history?: ChatModel[];
+}
+
+/**
  * How every answer under /api/ is written, a refusal before the routes too. It holds the
  * conversation, or the service as it was a moment ago: no cache may keep it.
  */
@@ -22,16 +45,40 @@ export const apiAnswer = jsonAnswer('application/json; charset=utf-8', {
   'Cache-Control': 'no-store',
 });
 
-async function readCompletionRequest(
-  req: IncomingMessage,
-): Promise<{ prompt: string; modelId: string }> {
+async function readCompletionRequest(req: IncomingMessage): Promise<CompletionRequest> {
   if (!isJson(req.headers['content-type'])) {
     throw new Refusal(415, 'The request body must be JSON (Content-Type: application/json)');
   }
-  const { prompt, modelId } = parseJsonObject(await readBody(req, MAX_BRIDGE_BODY));
+  const { prompt, modelId, history } = parseJsonObject(await readBody(req, MAX_BRIDGE_BODY));
   if (typeof prompt !== 'string') throw new Refusal(400, '"prompt" must be a string');
   if (typeof modelId !== 'string') throw new Refusal(400, '"modelId" must be a string');
-  return { prompt, modelId };
+  if (history === undefined) return { prompt, modelId };
+  return { prompt, modelId, history: readHistory(history) };
+}
+
+/** The earlier messages as the page sent them, each one checked. */
+function readHistory(history: unknown): ChatModel[] {
+  if (!Array.isArray(history)) {
+    throw new Refusal(400, '"history" must be a list of messages, each {"speaker", "text"}');
+  }
+  if (history.length > MAX_HISTORY_MESSAGES) {
+    throw new Refusal(
+      400,
+      `"history" holds ${history.length} messages; at most ${MAX_HISTORY_MESSAGES} are taken`,
+    );
+  }
+  return history.map((entry: unknown, index) => {
+    const name = `message ${index + 1} of "history"`;
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry)) {
+      throw new Refusal(400, `${name} must be an object with "speaker" and "text"`);
+    }
+    const { speaker, text } = entry as Record<string, unknown>;
+    if (speaker !== 0 && speaker !== 1) {
+      throw new Refusal(400, `"speaker" of ${name} must be 0 (you) or 1 (a reply)`);
+    }
+    if (typeof text !== 'string') throw new Refusal(400, `"text" of ${name} must be a string`);
+    return new ChatModel(text, speaker);
+  });
 }
 
 /** A body labelled JSON, with whatever parameters; no label, or one that does not read, is not. */
@@ -88,21 +135,32 @@ export class ServiceCalls {
 export type Bridge = (req: IncomingMessage, res: ServerResponse, pathname: string) => Promise<void>;
 
 /**
- * The two routes the page calls. A failure of the service client crosses as its text form,
+ * The routes the page calls. A failure of the service client crosses as its text form,
  * unchanged, so the notice the user reads is the line the backend logged.
  */
-export function createBridge(api: ServiceClient, calls = new ServiceCalls()): Bridge {
+export function createBridge(
+  api: ServiceClient,
+  calls = new ServiceCalls(),
+  chat: ChatLimits = NO_HISTORY,
+): Bridge {
   const table: RouteTable = {
     routes: {
       '/api/completions': {
         method: 'POST',
         async run(req, res) {
-          const { prompt, modelId } = await readCompletionRequest(req);
+          const { prompt, modelId, history } = await readCompletionRequest(req);
           const replies = await calls.follow(res, (signal) =>
-            api.sendMessage(prompt, modelId, signal),
+            history === undefined
+              ? api.sendMessage(prompt, modelId, signal)
+              : api.sendMessage(prompt, modelId, signal, { history }),
           );
           return { replies: replies.map((r) => r.messageText) };
         },
+      },
+      // Asked once by the page, at its first send, so that it sends no more than is taken.
+      '/api/chat': {
+        method: 'GET',
+        run: async () => chat,
       },
       '/api/models': {
         method: 'GET',

@@ -71,8 +71,13 @@ async function main(): Promise<void> {
   } else {
     const found = await findLocalServer();
     if (found !== undefined) {
-      settings = { ...settings, serviceBaseUrl: found.baseUrl };
-      say(`Using the OpenAI-compatible server found at ${found.baseUrl} (${models(found.models)})`);
+      // The servers people run at home serve chat models and apply their templates: asked on
+      // completions, most would continue the prompt instead of answering it.
+      const serviceEndpoint = settings.serviceEndpointGiven ? settings.serviceEndpoint : 'chat';
+      settings = { ...settings, serviceBaseUrl: found.baseUrl, serviceEndpoint };
+      say(
+        `Using the OpenAI-compatible server found at ${found.baseUrl} (${models(found.models)}, ${serviceEndpoint})`,
+      );
     } else {
       standIn = await startStandIn({ host: '127.0.0.1', port: 0 });
       settings = { ...settings, serviceBaseUrl: `${standIn.url}/v1` };

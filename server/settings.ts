@@ -28,6 +28,15 @@ export interface Settings {
   /** Connections to the backend open at once; one more is refused with 503. */
   maxConnections: number;
   serviceEndpoint: ServiceEndpoint;
+  /**
+   * True when SERVICE_ENDPOINT was given: then a local server found without other settings is
+   * asked on that endpoint, not on chat.
+   */
+  serviceEndpointGiven: boolean;
+  /** Whether chat mode sends the earlier messages of the conversation along with the prompt. */
+  chatHistory: boolean;
+  /** The characters of earlier messages sent at most; the oldest turns are dropped first. */
+  chatHistoryChars: number;
 }
 
 /**
@@ -50,6 +59,13 @@ export const DEFAULT_MAX_REPLY_BYTES_TOTAL = 64 * 1024 * 1024;
 export const DEFAULT_HEADERS_TIMEOUT_SECONDS = 10;
 export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 60;
 export const DEFAULT_MAX_CONNECTIONS = 256;
+/** About 6,000 tokens: room for a useful conversation in the context of a small local model. */
+export const DEFAULT_CHAT_HISTORY_CHARS = 24_000;
+/**
+ * The page sends the history in a request the backend reads up to 1 MiB of; at three bytes a
+ * character, this leaves room for the prompt.
+ */
+export const MAX_CHAT_HISTORY_CHARS = 200_000;
 
 /** A bad setting; its message is the one line printed before the backend refuses to start. */
 export class SettingsError extends Error {
@@ -177,6 +193,13 @@ export function loadSettings(env: Env = process.env): Settings {
     : givenToken;
 
   const serviceEndpoint = serviceEndpointSetting(env);
+  const chatHistory = chatHistorySetting(env, serviceEndpoint);
+  const chatHistoryChars = positiveInteger(env, 'CHAT_HISTORY_CHARS', DEFAULT_CHAT_HISTORY_CHARS);
+  if (chatHistoryChars > MAX_CHAT_HISTORY_CHARS) {
+    throw new SettingsError(
+      `CHAT_HISTORY_CHARS must be at most ${MAX_CHAT_HISTORY_CHARS}, not ${chatHistoryChars}: the page's request must stay within what the backend reads`,
+    );
+  }
 
   return {
     serviceBaseUrl,
@@ -194,7 +217,37 @@ export function loadSettings(env: Env = process.env): Settings {
     requestTimeoutMs: requestTimeoutSeconds * 1000,
     maxConnections,
     serviceEndpoint,
+    serviceEndpointGiven: pick(env, 'SERVICE_ENDPOINT') !== undefined,
+    chatHistory,
+    chatHistoryChars,
   };
+}
+
+/** On unless set off; asked for with the completions endpoint, which never sends it, a mistake. */
+function chatHistorySetting(env: Env, endpoint: ServiceEndpoint): boolean {
+  const text = pick(env, 'CHAT_HISTORY');
+  if (text === undefined) return true;
+  if (text !== 'on' && text !== 'off') {
+    throw new SettingsError(`CHAT_HISTORY must be "on" or "off", not "${text}"`);
+  }
+  if (text === 'on' && endpoint === 'completions') {
+    throw new SettingsError(
+      'CHAT_HISTORY=on needs SERVICE_ENDPOINT=chat: the completions endpoint sends each prompt alone',
+    );
+  }
+  return text === 'on';
+}
+
+/**
+ * The characters of earlier messages the page may send with a prompt: none unless the chat
+ * endpoint carries the conversation.
+ */
+export function historyChars(
+  settings: Pick<Settings, 'serviceEndpoint' | 'chatHistory' | 'chatHistoryChars'>,
+): number {
+  return settings.serviceEndpoint === 'chat' && settings.chatHistory
+    ? settings.chatHistoryChars
+    : 0;
 }
 
 function serviceEndpointSetting(env: Env): ServiceEndpoint {

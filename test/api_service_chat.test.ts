@@ -158,6 +158,22 @@ describe('SERVICE_ENDPOINT=chat through the bridge', () => {
   it.each<[string, FakeReply, string]>([
     ['the 401 of an invalid key', invalidKeyReply(), `HttpException: ${INVALID_KEY_MESSAGE}`],
     [
+      "a local server's context run out",
+      jsonReply(
+        {
+          error: {
+            code: 400,
+            message: 'the request exceeds the available context size, try increasing it',
+            type: 'exceed_context_size_error',
+            n_prompt_tokens: 9000,
+            n_ctx: 8192,
+          },
+        },
+        400,
+      ),
+      'HttpException: the request exceeds the available context size, try increasing it',
+    ],
+    [
       'a reply with neither "error" nor "choices"',
       jsonReply({ id: 'chatcmpl-1' }),
       'MissingMemberError: the reply has neither "choices" nor "error"',

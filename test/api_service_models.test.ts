@@ -69,6 +69,17 @@ describe('getModels replies', () => {
       jsonReply({ data: [{ id: 'old', root: 'old', created: 1 }] }),
       ['old'],
     ],
+    [
+      'entries without "created", as LM Studio lists them, and with a null one',
+      jsonReply({
+        object: 'list',
+        data: [
+          { id: 'qwen2.5-7b-instruct', object: 'model', owned_by: 'organization_owner' },
+          { id: 'text-embedding-nomic', object: 'model', created: null, owned_by: 'x' },
+        ],
+      }),
+      ['qwen2.5-7b-instruct', 'text-embedding-nomic'],
+    ],
   ])('succeeds on %s, logging nothing', async (_, reply, ids) => {
     fake.enqueue(reply);
     const { api, lines } = client();
@@ -115,10 +126,10 @@ describe('getModels replies', () => {
       'TypeError: the reply should be a JSON object, but found an array',
     ],
     [
-      'one entry without "created"',
-      jsonReply({ data: [three[0], { id: 'x', object: 'model' }, three[2]] }),
+      'one entry whose "created" is a string',
+      jsonReply({ data: [three[0], { id: 'x', object: 'model', created: '1715' }, three[2]] }),
       JsonTypeError,
-      'TypeError: "created" of model entry 2 should be an integer, but it is missing',
+      'TypeError: "created" of model entry 2 should be an integer, but found a string',
     ],
     [
       'an entry whose "created" has a fraction',

@@ -20,7 +20,16 @@ const answers: [string, FakeReply, number | undefined][] = [
   ['a body that is not JSON', { body: 'ok' }, undefined],
   ['a list without "data"', { json: { models: ['m'] } }, undefined],
   ['"data" that is not a list', { json: { data: { id: 'm' } } }, undefined],
-  ['an entry without an integer "created"', { json: { data: [{ id: 'm' }] } }, undefined],
+  [
+    'a model list as LM Studio gives it, without "created"',
+    { json: { object: 'list', data: [{ id: 'qwen2.5-7b', object: 'model', owned_by: 'me' }] } },
+    1,
+  ],
+  [
+    'an entry whose "created" is a string',
+    { json: { data: [{ id: 'm', created: '1' }] } },
+    undefined,
+  ],
   ['an entry whose "id" is a number', { json: { data: [{ id: 7, created: 1 }] } }, undefined],
 ];
 

@@ -219,7 +219,12 @@ export function expected(route: Route, value: unknown): Expected | undefined {
       return { kind: 'type' };
     const { id, created, root } = entry as Record<string, unknown>;
     if (typeof id !== 'string') return { kind: 'type' };
-    if (typeof created !== 'number' || !Number.isInteger(created)) return { kind: 'type' };
+    if (
+      created !== undefined &&
+      created !== null &&
+      (typeof created !== 'number' || !Number.isInteger(created))
+    )
+      return { kind: 'type' };
     if (root !== undefined && root !== null && typeof root !== 'string') return { kind: 'type' };
     ids.push(id);
   }

@@ -57,6 +57,16 @@ describe('loadSettings', () => {
     expect(loadSettings({ SERVICE_ENDPOINT: 'chat' }).serviceEndpoint).toBe('chat');
   });
 
+  it.each<[Record<string, string>, Record<string, unknown>]>([
+    [{}, { chatHistory: true, chatHistoryChars: 24_000, serviceEndpointGiven: false }],
+    [{ SERVICE_ENDPOINT: 'chat' }, { chatHistory: true, serviceEndpointGiven: true }],
+    [{ SERVICE_ENDPOINT: 'chat', CHAT_HISTORY: 'off' }, { chatHistory: false }],
+    [{ SERVICE_ENDPOINT: 'chat', CHAT_HISTORY_CHARS: '200000' }, { chatHistoryChars: 200_000 }],
+    [{ SERVICE_ENDPOINT: 'completions', CHAT_HISTORY: 'off' }, { chatHistory: false }],
+  ])('reads the conversation settings of %o', (env, expected) => {
+    expect(loadSettings(env)).toMatchObject(expected);
+  });
+
   it.each([
     [{ SERVICE_BASE_URL: 'not a url' }, 'SERVICE_BASE_URL is not a valid address'],
     [{ SERVICE_BASE_URL: 'http://192.168.1.5:8080/v1' }, 'SERVICE_BASE_URL must use https://'],
@@ -69,6 +79,15 @@ describe('loadSettings', () => {
     [{ MAX_REPLY_BYTES: '1.5' }, 'MAX_REPLY_BYTES must be a positive whole number'],
     [{ MAX_REPLY_BYTES: '16MiB' }, 'MAX_REPLY_BYTES must be a positive whole number'],
     [{ SERVICE_ENDPOINT: 'Chat' }, 'SERVICE_ENDPOINT must be "completions" or "chat", not "Chat"'],
+    [{ SERVICE_ENDPOINT: 'chat', CHAT_HISTORY: 'yes' }, 'CHAT_HISTORY must be "on" or "off"'],
+    [
+      { SERVICE_ENDPOINT: 'chat', CHAT_HISTORY_CHARS: '0' },
+      'CHAT_HISTORY_CHARS must be a positive',
+    ],
+    [
+      { SERVICE_ENDPOINT: 'chat', CHAT_HISTORY_CHARS: '200001' },
+      'CHAT_HISTORY_CHARS must be at most 200000',
+    ],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
@@ -135,6 +154,10 @@ describe('a bad setting at start', () => {
     [
       { SERVICE_ENDPOINT: 'chat/completions' },
       'SERVICE_ENDPOINT must be "completions" or "chat", not "chat/completions"',
+    ],
+    [
+      { CHAT_HISTORY: 'on' },
+      'CHAT_HISTORY=on needs SERVICE_ENDPOINT=chat: the completions endpoint sends each prompt alone',
     ],
   ])('%o stops it before it listens, with one clear line, never printing the key', (bad, line) => {
     const result = spawnSync(

@@ -187,7 +187,7 @@ describe("the stand-in's chat route", () => {
       index: 0,
       message: {
         role: 'assistant',
-        content: standInChatAnswer(prompt, 'text-davinci-003'),
+        content: standInChatAnswer(prompt, 'text-davinci-003', 0),
         refusal: null,
       },
       logprobs: null,
@@ -196,13 +196,18 @@ describe("the stand-in's chat route", () => {
     // A chat model's message starts with its first word, not with the breaks of a continuation.
     expect(choice.message.content).toMatch(/^Marlowen's offline stand-in/);
     expect(choice.message.content).toContain(prompt);
-    expect(standInAnswer(prompt, 'text-davinci-003')).toBe(`\n\n${choice.message.content}`);
+    expect(choice.message.content).toContain(
+      'No earlier messages of the conversation came with it.',
+    );
+    expect(standInAnswer(prompt, 'text-davinci-003')).toBe(
+      `\n\n${standInChatAnswer(prompt, 'text-davinci-003')}`,
+    );
     const { prompt_tokens, completion_tokens, total_tokens } = body.usage;
     expect(Object.keys(body.usage)).toEqual(['prompt_tokens', 'completion_tokens', 'total_tokens']);
     expect(total_tokens).toBe(prompt_tokens + completion_tokens);
   });
 
-  it('quotes the last message of a conversation, given as text parts too, n times', async () => {
+  it('quotes the last message of a conversation, given as text parts too, and counts the earlier ones, n times', async () => {
     const body = await (
       await chat({
         model: 'davinci-002',
@@ -217,7 +222,8 @@ describe("the stand-in's chat route", () => {
     ).json();
     expect(body.choices.map((c: { index: number }) => c.index)).toEqual([0, 1]);
     for (const choice of body.choices) {
-      expect(choice.message.content).toBe(standInChatAnswer('the last', 'davinci-002'));
+      expect(choice.message.content).toBe(standInChatAnswer('the last', 'davinci-002', 3));
+      expect(choice.message.content).toContain('3 earlier messages of the conversation came');
     }
   });
 
@@ -317,7 +323,7 @@ describe('the service client on the chat endpoint against the stand-in', () => {
     const prompt = 'Ça va? “Ünïcode” 🙂';
     const replies = await api.sendMessage(prompt, 'text-davinci-003');
     expect(replies.map((r) => [r.messageText, r.speakerIndex])).toEqual([
-      [standInChatAnswer(prompt, 'text-davinci-003'), 1],
+      [standInChatAnswer(prompt, 'text-davinci-003', 0), 1],
     ]);
     expect(lines).toEqual(['modelId text-davinci-003']);
   });

@@ -40,10 +40,12 @@ const logged = (main: MainProcess, kind: string) =>
 /** A plain server on a fixed loopback port, or undefined when the port is taken. */
 async function onFixedPort(
   port: number,
-  answer: (path: string) => { type: string; body: string },
+  answer: (path: string, body: string) => { type: string; body: string },
 ): Promise<Server | undefined> {
-  const server = createServer((req, res) => {
-    const { type, body } = answer(req.url ?? '/');
+  const server = createServer(async (req, res) => {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const { type, body } = answer(req.url ?? '/', Buffer.concat(chunks).toString('utf8'));
     res.writeHead(200, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body) });
     res.end(body);
   });
@@ -88,43 +90,78 @@ describe('with nothing configured', () => {
     expect(logged(main, 'error')).toEqual([]);
   });
 
-  it('uses an OpenAI-compatible server on 127.0.0.1:11434, and names it on the start line', async (ctx) => {
-    await skipIfALocalServerRuns(ctx);
-    const local = await onFixedPort(11434, (path) =>
-      path === '/v1/models'
-        ? {
+  it.for<[string, Record<string, string>, string, string]>([
+    ['asks it on chat, with the earlier messages', {}, 'chat', '/v1/chat/completions'],
+    [
+      'keeps completions when SERVICE_ENDPOINT says so',
+      { SERVICE_ENDPOINT: 'completions' },
+      'completions',
+      '/v1/completions',
+    ],
+  ])(
+    'uses an OpenAI-compatible server on 127.0.0.1:11434, names it and the mode on the start line, and %s',
+    async ([, env, mode, path], ctx) => {
+      await skipIfALocalServerRuns(ctx);
+      const asked: string[] = [];
+      const local = await onFixedPort(11434, (url, body) => {
+        if (url === '/v1/models') {
+          return {
             type: 'application/json',
+            // As LM Studio lists its models: no "created".
             body: JSON.stringify({
               object: 'list',
               data: ['llama3:8b', 'qwen2:7b', 'phi3:mini'].map((id) => ({
                 id,
                 object: 'model',
-                created: 1715000000,
                 owned_by: 'library',
               })),
             }),
-          }
-        : {
-            type: 'application/json',
-            body: JSON.stringify({ choices: [{ text: 'from the local model' }] }),
-          },
-    );
-    if (local === undefined) ctx.skip('port 11434 is taken');
-    try {
-      const main = await startMain({});
-      expect(main.lines).toContain(
-        'Using the OpenAI-compatible server found at http://127.0.0.1:11434/v1 (3 models)',
-      );
-      expect(main.lines.join('\n')).not.toContain('stand-in');
-      const models = await (await fetch(`${main.url}/api/models`)).json();
-      expect(models).toEqual({ models: ['llama3:8b', 'qwen2:7b', 'phi3:mini'] });
-      expect(await (await send(main.url, 'hello')).json()).toEqual({
-        replies: ['from the local model'],
+          };
+        }
+        asked.push(`${url} ${body}`);
+        return {
+          type: 'application/json',
+          body: JSON.stringify({
+            choices: [
+              { text: 'from the local model', message: { content: 'from the local model' } },
+            ],
+          }),
+        };
       });
-    } finally {
-      await closeServer(local);
-    }
-  });
+      if (local === undefined) ctx.skip('port 11434 is taken');
+      try {
+        const main = await startMain(env);
+        expect(main.lines).toContain(
+          `Using the OpenAI-compatible server found at http://127.0.0.1:11434/v1 (3 models, ${mode})`,
+        );
+        expect(main.lines.join('\n')).not.toContain('stand-in');
+        const models = await (await fetch(`${main.url}/api/models`)).json();
+        expect(models).toEqual({ models: ['llama3:8b', 'qwen2:7b', 'phi3:mini'] });
+        const limits = await (await fetch(`${main.url}/api/chat`)).json();
+        expect(limits.historyChars).toBe(mode === 'chat' ? 24_000 : 0);
+        const reply = await fetch(`${main.url}/api/completions`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({
+            prompt: 'and now?',
+            modelId: 'llama3:8b',
+            history: [
+              { speaker: 0, text: 'hello' },
+              { speaker: 1, text: 'hi' },
+            ],
+          }),
+        });
+        expect(await reply.json()).toEqual({ replies: ['from the local model'] });
+        expect(asked).toEqual([
+          mode === 'chat'
+            ? `${path} {"model":"llama3:8b","messages":[{"role":"user","content":"hello"},{"role":"assistant","content":"hi"},{"role":"user","content":"and now?"}],"max_tokens":300}`
+            : `${path} {"model":"llama3:8b","prompt":"and now?","max_tokens":300}`,
+        ]);
+      } finally {
+        await closeServer(local);
+      }
+    },
+  );
 
   it('does not take an HTML page on 127.0.0.1:11434: the stand-in answers', async (ctx) => {
     await skipIfALocalServerRuns(ctx);

@@ -171,6 +171,24 @@ const bench = {
     return times;
   },
 
+  /**
+   * Times whole sends, each from the call to its replies in the list: the earlier messages
+   * gathered, the request, the backend and the service. The first, which asks the backend for
+   * its limits, is not counted.
+   */
+  async timeSends(trials: number): Promise<number[]> {
+    const times: number[] = [];
+    for (let i = 0; i <= trials; i++) {
+      const prompt = text(`Sent ${i}:`, 40);
+      store().addUserMessage(prompt);
+      const start = performance.now();
+      await store().sendMessageAndGetAnswers(prompt, 'text-davinci-003');
+      if (i > 0) times.push(performance.now() - start);
+      await nextFrame();
+    }
+    return times;
+  },
+
   rows: () => liveRows.size,
 
   /** One prompt and `count` replies at once, as a send with that many choices would leave them. */

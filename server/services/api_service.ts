@@ -16,14 +16,27 @@ import { parseJsonInSlices } from '../json_reader.ts';
 import type { Log } from '../log.ts';
 import { ReplyBudget } from '../reply_budget.ts';
 import { type Scrub, secretScrubber } from '../secret_scrubber.ts';
+import { mapInSlices } from '../slices.ts';
 import type { ServiceEndpoint, Settings } from '../settings.ts';
+import { chatMessages } from './chat_messages.ts';
+
+/** What a send may carry beyond the prompt and the model. */
+export interface SendOptions {
+  /** The earlier messages of the conversation, oldest first; chat mode sends them. */
+  history?: readonly ChatModel[];
+}
 
 /**
  * What the bridge calls; tests hand the app a fake of it. The signal ends the request to the
  * service when the page's request has gone, or the backend is stopping.
  */
 export interface ServiceClient {
-  sendMessage(prompt: string, modelId: string, signal?: AbortSignal): Promise<ChatModel[]>;
+  sendMessage(
+    prompt: string,
+    modelId: string,
+    signal?: AbortSignal,
+    options?: SendOptions,
+  ): Promise<ChatModel[]>;
   getModels(signal?: AbortSignal): Promise<ModelsModel[]>;
 }
 
@@ -61,8 +74,11 @@ const MAX_TOKENS = 300;
 /** What sets the two ways of asking for a completion apart; the framing around them is shared. */
 interface CompletionEndpoint {
   path: string;
-  /** The request's JSON text, written by hand so the members go out in exactly this order. */
-  body(prompt: string, modelId: string): string;
+  /**
+   * The request's JSON text, written by hand so the members go out in exactly this order.
+   * `history` is what of the conversation may go with the prompt.
+   */
+  body(prompt: string, modelId: string, history: readonly ChatModel[], budget: number): string;
   /** The reply one choice gives; any other shape is a type error naming the choice and member. */
   text(choice: JsonObject, choiceName: string): string;
 }
@@ -70,6 +86,7 @@ interface CompletionEndpoint {
 const ENDPOINTS: Readonly<Record<ServiceEndpoint, CompletionEndpoint>> = {
   completions: {
     path: '/completions',
+    // Each prompt alone, whatever the page sent with it: a text to continue has no turns.
     body: (prompt, modelId) =>
       `{"model":${JSON.stringify(modelId)},"prompt":${JSON.stringify(prompt)},"max_tokens":${MAX_TOKENS}}`,
     text(choice, choiceName) {
@@ -82,9 +99,12 @@ const ENDPOINTS: Readonly<Record<ServiceEndpoint, CompletionEndpoint>> = {
   },
   chat: {
     path: '/chat/completions',
-    // The prompt alone, as one user message: the conversation on screen is not sent along.
-    body: (prompt, modelId) =>
-      `{"model":${JSON.stringify(modelId)},"messages":[{"role":"user","content":${JSON.stringify(prompt)}}],"max_tokens":${MAX_TOKENS}}`,
+    body(prompt, modelId, history, budget) {
+      const messages = chatMessages(history, prompt, budget)
+        .map((m) => `{"role":"${m.role}","content":${JSON.stringify(m.content)}}`)
+        .join(',');
+      return `{"model":${JSON.stringify(modelId)},"messages":[${messages}],"max_tokens":${MAX_TOKENS}}`;
+    },
     text(choice, choiceName) {
       const message = choice.get('message');
       if (!isJsonObject(message)) {
@@ -123,9 +143,12 @@ export class ApiService {
     message: string,
     modelId: string,
     signal?: AbortSignal,
+    options: SendOptions = {},
   ): Promise<ChatModel[]> {
     config.log(`modelId ${modelId}`);
-    const endpoint = ENDPOINTS[config.settings.serviceEndpoint];
+    const { settings } = config;
+    const endpoint = ENDPOINTS[settings.serviceEndpoint];
+    const history = settings.chatHistory ? (options.history ?? []) : [];
     return scrubbedAndLogged(config, async () => {
       const url = serviceUrl(config, endpoint.path);
       return request(
@@ -133,7 +156,7 @@ export class ApiService {
         'POST',
         url,
         [['Content-Type', 'application/json']],
-        endpoint.body(message, modelId),
+        endpoint.body(message, modelId, history, settings.chatHistoryChars),
         signal,
         (reply) => {
           const choices = reply.get('choices');
@@ -143,7 +166,8 @@ export class ApiService {
           if (!Array.isArray(choices)) {
             throw new JsonTypeError('"choices" of the reply', 'an array', describeJson(choices));
           }
-          return choices.map((choice, index) => {
+          // Half a million choices take longer to make records of than a health check may wait.
+          return mapInSlices(choices, (choice, index) => {
             const choiceName = `choice ${index + 1}`;
             if (!isJsonObject(choice)) {
               throw new JsonTypeError(choiceName, 'an object', describeJson(choice));
@@ -177,8 +201,8 @@ export function createServiceClient(
 ): ServiceClient {
   const config = serviceConfig(settings, log, seams);
   return {
-    sendMessage: (message, modelId, signal) =>
-      ApiService.sendMessage(config, message, modelId, signal),
+    sendMessage: (message, modelId, signal, options) =>
+      ApiService.sendMessage(config, message, modelId, signal, options),
     getModels: (signal) => ApiService.getModels(config, signal),
   };
 }
@@ -220,7 +244,7 @@ async function request<T>(
   headers: [string, string][],
   body: string | undefined,
   signal: AbortSignal | undefined,
-  read: (reply: JsonObject) => T,
+  read: (reply: JsonObject) => T | Promise<T>,
 ): Promise<T> {
   const { settings } = config;
   const reply = await exchange(
@@ -236,7 +260,7 @@ async function request<T>(
     config.seams,
   );
   try {
-    return read(await replyObject(reply.text));
+    return await read(await replyObject(reply.text));
   } finally {
     reply.release();
   }

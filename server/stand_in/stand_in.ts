@@ -84,15 +84,25 @@ export function standInAnswer(prompt: string, model: string): string {
   return `\n\n${standInChatAnswer(prompt, model)}`;
 }
 
-/** The same answer as a chat model's message, which starts with its first word. */
-export function standInChatAnswer(prompt: string, model: string): string {
+/**
+ * The same answer as a chat model's message, which starts with its first word. Given how many
+ * earlier messages came with the prompt, it says so, so that an offline user sees the
+ * conversation carried.
+ */
+export function standInChatAnswer(prompt: string, model: string, earlier?: number): string {
   return [
     `Marlowen's offline stand-in here: no model behind me, so no real answer. You asked ${model}:`,
     '',
     `“${quote(prompt)}”`,
     '',
+    ...(earlier === undefined ? [] : [`${earlierMessages(earlier)}`, '']),
     'For real answers, set SERVICE_BASE_URL and SERVICE_API_KEY (or a .env file) and restart.',
   ].join('\n');
+}
+
+function earlierMessages(count: number): string {
+  if (count === 0) return 'No earlier messages of the conversation came with it.';
+  return `${count} earlier ${count === 1 ? 'message' : 'messages'} of the conversation came with it.`;
 }
 
 /** A rough count, about four characters a token, so "usage" has plausible numbers. */
@@ -227,7 +237,7 @@ async function chat(req: IncomingMessage) {
   // Every message is checked; the answer quotes the last one.
   const prompt = messages.map(messageText).at(-1)!;
   const count = choicesOf(body, model);
-  const content = standInChatAnswer(prompt, model);
+  const content = standInChatAnswer(prompt, model, messages.length - 1);
   return {
     id: `chatcmpl-${randomBytes(12).toString('hex')}`,
     object: 'chat.completion',

@@ -21,6 +21,11 @@ describe('ModelsModel.fromJson', () => {
     ['no "root", as the service sends now', '{"id": "text-davinci-003", "created": 1669599635}'],
     ['a null "root"', '{"id": "text-davinci-003", "root": null, "created": 0}'],
     ['a negative "created"', '{"id": "text-davinci-003", "created": -5}'],
+    [
+      'no "created", as LM Studio lists its models',
+      '{"id": "text-davinci-003", "object": "model", "owned_by": "organization_owner"}',
+    ],
+    ['a null "created"', '{"id": "text-davinci-003", "created": null}'],
   ])('reads %s, keeping the id alone', (_, json) => {
     const model = ModelsModel.fromJson(entry(json));
     expect(model).toEqual(new ModelsModel('text-davinci-003'));
@@ -53,14 +58,9 @@ describe('ModelsModel.fromJson', () => {
       '"created" of the model entry should be an integer, but found a string',
     ],
     [
-      '"created" missing',
-      '{"id": "m"}',
-      '"created" of the model entry should be an integer, but it is missing',
-    ],
-    [
-      '"created" null',
-      '{"id": "m", "created": null}',
-      '"created" of the model entry should be an integer, but found null',
+      '"created" true',
+      '{"id": "m", "created": true}',
+      '"created" of the model entry should be an integer, but found a boolean',
     ],
     [
       '"root" 5',
@@ -113,9 +113,9 @@ describe('ModelsModel.modelsFromSnapshot', () => {
     ],
     ['null', `[null]`, 'model entry 1 should be an object, but found null'],
     [
-      'an entry without "created" among good ones',
-      `[{"id": "a", "created": 1}, {"id": "b"}, {"id": "c", "created": 3}]`,
-      '"created" of model entry 2 should be an integer, but it is missing',
+      'an entry with a string "created" among good ones',
+      `[{"id": "a", "created": 1}, {"id": "b", "created": "2"}, {"id": "c", "created": 3}]`,
+      '"created" of model entry 2 should be an integer, but found a string',
     ],
   ])('fails the whole list on %s', (_, json, message) => {
     expect(() => ModelsModel.modelsFromSnapshot(items(json))).toThrow(JsonTypeError);

@@ -30,9 +30,10 @@ export class ModelsModel {
   constructor(readonly catalogId: string) {}
 
   /**
-   * Reads one catalogue entry: "id" a string, "root" a string if given, "created" an integer.
-   * The service no longer sends "root" (nor do the servers people run at home), so a missing or
-   * null "root" is accepted; one of another type still marks the entry as malformed.
+   * Reads one catalogue entry: "id" a string, "root" a string if given, "created" an integer if
+   * given. The service no longer sends "root" (nor do the servers people run at home), and some
+   * local servers list no "created", so either may be missing or null; one of another type still
+   * marks the entry as malformed.
    *
    * @param entryName how the entry is named in a type error.
    */
@@ -46,7 +47,7 @@ export class ModelsModel {
       throw new JsonTypeError(`"root" of ${entryName}`, 'a string', describeJson(root));
     }
     const created = entry.get('created');
-    if (typeof created !== 'bigint') {
+    if (created !== undefined && created !== null && typeof created !== 'bigint') {
       throw new JsonTypeError(`"created" of ${entryName}`, 'an integer', describeJson(created));
     }
     return new ModelsModel(id);

@@ -14,6 +14,20 @@ export class BridgeError extends Error {
   }
 }
 
+/** What of the conversation the backend takes with a prompt. */
+export interface ChatLimits {
+  /** Characters of earlier messages at most; 0 when each prompt goes alone. */
+  historyChars: number;
+  /** Earlier messages at most. */
+  historyMessages: number;
+}
+
+/** What a send may carry beyond the prompt and the model. */
+export interface SendOptions {
+  /** The earlier messages of the conversation, oldest first, within the backend's limits. */
+  history?: readonly ChatModel[];
+}
+
 /** The page's side of the service client: it carries both requests to the backend. */
 export class ApiService {
   /**
@@ -24,14 +38,32 @@ export class ApiService {
     message: string,
     modelId: string,
     signal?: AbortSignal,
+    options: SendOptions = {},
   ): Promise<ChatModel[]> {
+    const request: Record<string, unknown> = { prompt: message, modelId };
+    if (options.history !== undefined) {
+      request.history = options.history.map((m) => ({
+        speaker: m.speakerIndex,
+        text: m.messageText,
+      }));
+    }
     const body = await call('/api/completions', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ prompt: message, modelId }),
+      body: JSON.stringify(request),
       signal,
     });
     return stringList(body, 'replies').map((text) => new ChatModel(text, 1));
+  }
+
+  /** How much of the conversation the backend takes; it does not change while it runs. */
+  static async getChatLimits(): Promise<ChatLimits> {
+    const body = await call('/api/chat', { method: 'GET' });
+    const { historyChars, historyMessages } = body;
+    if (!isCount(historyChars) || !isCount(historyMessages)) {
+      throw new ClientError('The Marlowen backend answered without its limits of the conversation');
+    }
+    return { historyChars, historyMessages };
   }
 
   static async getModels(): Promise<ModelsModel[]> {
@@ -41,6 +73,9 @@ export class ApiService {
 }
 
 type Body = Record<string, unknown>;
+
+const isCount = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isInteger(value) && value >= 0;
 
 const isBody = (value: unknown): value is Body =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -40,6 +40,8 @@ export function TextField({
       aria-label={label}
       placeholder={hint}
       autocomplete="off"
+      // Typed right to left when the text is: the first strong letter decides.
+      dir="auto"
       enterKeyHint="send"
       value={text}
       onInput={(event) => {

@@ -27,7 +27,8 @@ export const ChatWidget = memo(function ChatWidget({ messageText, speakerIndex }
     >
       <Avatar src={isUser ? AssetsManager.userImage : AssetsManager.botImage} />
       {isUser ? (
-        <div class="chat-text">
+        // Each message lays out in its own direction: a prompt in Arabic or Hebrew right to left.
+        <div class="chat-text" dir="auto">
           <TextWidget shownText={messageText} textSize={18} />
         </div>
       ) : (
@@ -66,6 +67,8 @@ function ReplyText({ text }: { text: string }) {
     // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useAriaPropsSupportedByRole: the text itself is the tap target, a button (with its name) only while it types; afterwards it is plain text to read
     <div
       class="chat-text chat-reply"
+      // Told by the whole reply in the hidden copy, so the direction holds while it types out.
+      dir="auto"
       data-phase={reveal.phase}
       role={typing ? 'button' : undefined}
       aria-label={typing ? 'Show the whole reply' : undefined}

@@ -1,0 +1,209 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createLog } from '../server/log.ts';
+import { loadSettings } from '../server/settings.ts';
+import { ChatProvider } from '../src/providers/chats_provider.ts';
+import { type RunningBackend, startBackend } from './backend.ts';
+import { type FakeReply, useFakeService } from './fake_service.ts';
+import { serviceClientFor } from './service_client.ts';
+import { chatReply, completion, completionsBody } from './service_replies.ts';
+
+const fake = useFakeService({
+  default: (request): FakeReply =>
+    request.path.endsWith('/chat/completions') ? chatReply({ content: 'ok' }) : completion('ok'),
+});
+
+/** The real backend on the fake service, its client made from the same settings. */
+function backendWith(env: Record<string, string>) {
+  let backend: RunningBackend;
+  beforeAll(async () => {
+    const settings = { SERVICE_BASE_URL: fake.baseUrl, ...env };
+    const api = serviceClientFor(
+      loadSettings(settings),
+      createLog(() => {}),
+    );
+    backend = await startBackend({ api, env: settings });
+  });
+  afterAll(() => backend.close());
+  return {
+    post: (body: unknown) =>
+      fetch(`${backend.url}/api/completions`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(body),
+      }),
+    limits: async () => (await fetch(`${backend.url}/api/chat`)).json(),
+    get url() {
+      return backend.url;
+    },
+  };
+}
+
+type Said = [0 | 1, string];
+const history = (...said: Said[]) => said.map(([speaker, text]) => ({ speaker, text }));
+const user = (content: string) => ({ role: 'user', content });
+const assistant = (content: string) => ({ role: 'assistant', content });
+
+/** The "messages" the service was sent by the last request. */
+const sentMessages = () => JSON.parse(fake.requests.at(-1)!.body.toString('utf8')).messages;
+
+describe('chat mode sends the conversation', () => {
+  const backend = backendWith({ SERVICE_ENDPOINT: 'chat' });
+
+  it('tells the page its budget', async () => {
+    expect(await backend.limits()).toEqual({ historyChars: 24_000, historyMessages: 2000 });
+  });
+
+  it('a third prompt carries the first two turns, roles alternating, as the page sends them', async () => {
+    const realFetch = globalThis.fetch;
+    vi.stubGlobal('fetch', (path: string, init?: RequestInit) =>
+      realFetch(new URL(path, backend.url), init),
+    );
+    try {
+      fake.enqueue(
+        chatReply({ content: 'Paris.' }),
+        chatReply({ content: 'About two million.' }),
+        chatReply({ content: 'The Seine.' }),
+      );
+      const chat = new ChatProvider();
+      for (const prompt of [
+        'What is the capital of France?',
+        'And its population?',
+        'Its river?',
+      ]) {
+        chat.addUserMessage(prompt);
+        await chat.sendMessageAndGetAnswers(prompt, 'llama3');
+      }
+      const bodies = fake.requests.map((r) => r.body.toString('utf8'));
+      expect(bodies[0]).toBe(
+        '{"model":"llama3","messages":[{"role":"user","content":"What is the capital of France?"}],"max_tokens":300}',
+      );
+      expect(bodies[2]).toBe(
+        '{"model":"llama3","messages":[' +
+          '{"role":"user","content":"What is the capital of France?"},' +
+          '{"role":"assistant","content":"Paris."},' +
+          '{"role":"user","content":"And its population?"},' +
+          '{"role":"assistant","content":"About two million."},' +
+          '{"role":"user","content":"Its river?"}],"max_tokens":300}',
+      );
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it.each<[string, Said[], unknown[]]>([
+    [
+      'a prompt whose send failed joins the next one',
+      [[0, 'first try']],
+      [user('first try\n\nthe prompt')],
+    ],
+    [
+      'the two replies of a two-choice answer become one',
+      [
+        [0, 'q'],
+        [1, 'one way'],
+        [1, 'another'],
+      ],
+      [user('q'), assistant('one way\n\nanother'), user('the prompt')],
+    ],
+    [
+      'empty texts add nothing, and their neighbours still join',
+      [
+        [0, 'a'],
+        [1, ''],
+        [0, 'b'],
+        [1, 'c'],
+      ],
+      [user('a\n\nb'), assistant('c'), user('the prompt')],
+    ],
+  ])('%s', async (_, said, messages) => {
+    const reply = await backend.post({
+      prompt: 'the prompt',
+      modelId: 'm',
+      history: history(...said),
+    });
+    expect(reply.status).toBe(200);
+    expect(sentMessages()).toEqual(messages);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a history that is not a list', { speaker: 0, text: 'a' }, '"history" must be a list'],
+    [
+      'a speaker 2',
+      history([0, 'a']).concat({ speaker: 2 as 0, text: 'b' }),
+      '"speaker" of message 2',
+    ],
+    ['a speaker "0"', [{ speaker: '0', text: 'a' }], '"speaker" of message 1'],
+    ['a text that is a number', [{ speaker: 1, text: 5 }], '"text" of message 1'],
+    ['a message that is null', [null], 'message 1 of "history" must be an object'],
+    [
+      'more messages than are taken',
+      Array.from({ length: 2001 }, () => ({ speaker: 0, text: '' })),
+      'holds 2001 messages; at most 2000',
+    ],
+  ])('refuses %s with a 400 in words, asking the service nothing', async (_, bad, words) => {
+    const before = fake.requests.length;
+    const reply = await backend.post({ prompt: 'p', modelId: 'm', history: bad });
+    expect(reply.status).toBe(400);
+    expect((await reply.json()).error).toContain(words);
+    expect(fake.requests.length).toBe(before);
+  });
+});
+
+describe('the budget of earlier messages', () => {
+  const backend = backendWith({ SERVICE_ENDPOINT: 'chat', CHAT_HISTORY_CHARS: '20' });
+
+  it.each<[string, Said[], unknown[]]>([
+    [
+      // 2 + 2 + 10 fit in 20; the first turn's 10 more do not, and its reply goes with it.
+      'drops the oldest turns whole, and a reply whose prompt was dropped',
+      [
+        [0, 'aaaaaaaaaa'],
+        [1, 'bbbbbbbbbb'],
+        [0, 'cc'],
+        [1, 'dd'],
+      ],
+      [user('cc'), assistant('dd'), user('the prompt')],
+    ],
+    [
+      'drops a turn that would fit only in part',
+      [
+        [0, 'q'],
+        [1, 'one reply.'],
+        [1, 'and a second'],
+      ],
+      [user('the prompt')],
+    ],
+  ])('%s', async (_, said, messages) => {
+    await backend.post({ prompt: 'the prompt', modelId: 'm', history: history(...said) });
+    expect(sentMessages()).toEqual(messages);
+  });
+
+  it('sends the prompt whole, however far past the budget', async () => {
+    const prompt = 'a prompt far longer than the twenty characters of the budget';
+    await backend.post({ prompt, modelId: 'm', history: history([0, 'q'], [1, 'r']) });
+    expect(sentMessages()).toEqual([user('q'), assistant('r'), user(prompt)]);
+  });
+});
+
+describe.each([
+  ['CHAT_HISTORY=off', { SERVICE_ENDPOINT: 'chat', CHAT_HISTORY: 'off' }],
+  ['the completions endpoint', {}],
+])('with %s, each prompt goes alone', (_, env) => {
+  const backend = backendWith(env);
+
+  it('the page is told to send no history, and any it sends is left out', async () => {
+    expect((await backend.limits()).historyChars).toBe(0);
+    const reply = await backend.post({
+      prompt: 'the "prompt"',
+      modelId: 'm',
+      history: history([0, 'earlier'], [1, 'reply']),
+    });
+    expect(reply.status).toBe(200);
+    const body = fake.requests.at(-1)!.body.toString('utf8');
+    expect(body).toBe(
+      'SERVICE_ENDPOINT' in env
+        ? '{"model":"m","messages":[{"role":"user","content":"the \\"prompt\\""}],"max_tokens":300}'
+        : completionsBody('m', 'the \\"prompt\\"'),
+    );
+  });
+});
