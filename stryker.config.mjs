@@ -8,6 +8,9 @@ export default {
     configFile: 'vitest.mutation.config.ts',
   },
   coverageAnalysis: 'perTest',
+  // A static mutant (a module-level table or pattern) reruns every test: 17% of the mutants took
+  // 60% of the time.
+  ignoreStatic: true,
   tsconfigFile: 'tsconfig.stryker-none.json',
   checkers: [],
   mutate: [
