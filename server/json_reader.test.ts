@@ -28,6 +28,19 @@ describe('parseJson', () => {
     expect(Object.getPrototypeOf({})).toBe(Object.prototype);
   });
 
+  it.each([
+    [
+      'tabs, CR and LF between tokens',
+      '\t{\r\n\t"a"\t:\r\n[ 1 ,\t2 ]\r\n}\n',
+      new Map([['a', [1n, 2n]]]),
+    ],
+    ['an empty array with white space inside', '[ ]', []],
+    ['an empty object with white space inside', '{\t}', new Map()],
+    ['upper- and lower-case hex in an escape', '"\\u00C9\\u00e9\\uD83D\\uDE00"', 'Éé😀'],
+  ])('reads %s', (_name, text, expected) => {
+    expect(parseJson(text)).toEqual(expected);
+  });
+
   it('lets a later member of the same name replace the earlier one', () => {
     expect(parseJson('{"a": 1, "a": 2}')).toEqual(new Map([['a', 2n]]));
   });

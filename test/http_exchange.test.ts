@@ -94,6 +94,20 @@ describe('redirects', () => {
     }
   });
 
+  it.each([
+    [
+      'a 2xx carrying a Location',
+      { status: 201, headers: { location: '/v1/elsewhere' }, body: '{"here":1}' },
+      201,
+    ],
+    ['a 3xx without one', { status: 302, headers: {}, body: '{"here":1}' }, 302],
+  ])('takes %s as the reply, following nothing', async (_case, reply, status) => {
+    fake.enqueue({ ...reply, headers: { 'content-type': 'application/json', ...reply.headers } });
+    const answer = await exchange(post(`${fake.baseUrl}/completions`), LIMITS);
+    expect([answer.status, answer.text]).toEqual([status, '{"here":1}']);
+    expect(fake.requests.map((r) => r.path)).toEqual(['/v1/completions']);
+  });
+
   it('fails a 6th with a client error', async () => {
     chain(fake, 6);
     fake.enqueue(jsonReply({ arrived: true }));
@@ -264,6 +278,11 @@ describe('charset decoding', () => {
     [[0x41, 0x42, 0xed, 0xa0, 0x80], 2],
     [[0xf4, 0x90, 0x80, 0x80], 0],
     [[0xe2, 0x80, 0x41], 0],
+    // After characters of two, three and four bytes the place is still counted in bytes.
+    [[0xc3, 0xa9, 0xe2, 0x82, 0xac, 0xf0, 0x9f, 0x98, 0x80, 0xff], 9],
+    [[0xc3, 0xa9, 0xe0, 0x9f, 0x80], 2],
+    [[0xe2, 0x82, 0xac, 0xf0, 0x8f, 0x80, 0x80], 3],
+    [[0xdf, 0xbf, 0xf4, 0x8f, 0xbf, 0xbf, 0xc1, 0x80], 6],
   ])('refuses malformed UTF-8 %j, saying where', (bytes, at) => {
     try {
       decodeBody(Uint8Array.from(bytes), 'application/json');

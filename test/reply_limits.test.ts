@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type ExchangeLimits, exchange } from '../server/http_exchange.ts';
 import { FREE_BYTES_PER_REPLY, ReplyBudget } from '../server/reply_budget.ts';
@@ -44,6 +44,20 @@ describe('stacked content codings', () => {
   it('undoes five', async () => {
     fake.enqueue(layered('{"five":true}', 5));
     expect((await get('/x')).text).toBe('{"five":true}');
+  });
+
+  it('undoes mixed codings last-applied first', async () => {
+    const text = '{"mixed":true}';
+    fake.enqueue({
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip, br' },
+      body: brotliCompressSync(gzipSync(Buffer.from(text))),
+    });
+    fake.enqueue({
+      headers: { 'content-type': 'application/json', 'content-encoding': 'br,deflate' },
+      body: deflateSync(brotliCompressSync(Buffer.from(text))),
+    });
+    expect((await get('/x')).text).toBe(text);
+    expect((await get('/x')).text).toBe(text);
   });
 
   it.each([

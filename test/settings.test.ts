@@ -72,6 +72,8 @@ describe('loadSettings', () => {
     [{ SERVICE_BASE_URL: 'http://192.168.1.5:8080/v1' }, 'SERVICE_BASE_URL must use https://'],
     [{ PORT: 'eighty' }, 'PORT must be a number'],
     [{ PORT: '65536' }, 'PORT must be a number from 0 to 65535'],
+    [{ PORT: '80x' }, 'PORT must be a number from 0 to 65535, not "80x"'],
+    [{ PORT: 'x80' }, 'PORT must be a number from 0 to 65535, not "x80"'],
     [{ SERVICE_TIMEOUT_SECONDS: '0' }, 'SERVICE_TIMEOUT_SECONDS must be a positive number'],
     [{ SERVICE_TIMEOUT_SECONDS: 'soon' }, 'SERVICE_TIMEOUT_SECONDS must be a positive number'],
     [{ SERVICE_TIMEOUT_SECONDS: 'Infinity' }, 'SERVICE_TIMEOUT_SECONDS must be a positive number'],

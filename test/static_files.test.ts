@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +25,19 @@ writeFileSync(join(root, 'a\\b.js'), 'TOP-SECRET');
 // Larger than one read of the file stream, so it arrives in many pieces.
 const BIG = Buffer.alloc(3 * 1024 * 1024, 'marlowen ');
 writeFileSync(join(root, 'static', 'big.js'), BIG);
+// One file of each kind the page is built of, to read each one's content type.
+const KINDS: [string, string][] = [
+  ['/static/app.css', 'text/css; charset=utf-8'],
+  ['/manifest.json', 'application/json; charset=utf-8'],
+  ['/app.webmanifest', 'application/manifest+json; charset=utf-8'],
+  ['/static/logo.svg', 'image/svg+xml'],
+  ['/favicon.ico', 'image/x-icon'],
+  ['/static/font.woff2', 'font/woff2'],
+  ['/static/logo.png', 'image/png'],
+  ['/notes.txt', 'text/plain; charset=utf-8'],
+  ['/data.bin', 'application/octet-stream'],
+];
+for (const [path] of KINDS) writeFileSync(join(root, path), 'x');
 
 let backend: RunningBackend;
 beforeAll(async () => {
@@ -52,6 +65,12 @@ describe('static files', () => {
     const script = await fetch(`${backend.url}/static/app.js`);
     expect(script.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
     expect(script.headers.get('cache-control')).toContain('immutable');
+  });
+
+  it.each(KINDS)('serves %s as %s', async (path, type) => {
+    const reply = await fetch(`${backend.url}${path}`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe(type);
   });
 
   it.each([
@@ -93,6 +112,27 @@ describe('static files', () => {
       });
     });
     expect((await fetch(`${backend.url}/static/app.js`)).status).toBe(200);
+  });
+
+  it('answers an empty or stale entity tag with the file, and a changed file with a new tag', async () => {
+    const file = join(root, 'changing.txt');
+    writeFileSync(file, 'first');
+    const first = await fetch(`${backend.url}/changing.txt`);
+    const tag = first.headers.get('etag')!;
+    expect(tag).toMatch(/^W\/"[^"]+"$/);
+    const ask = (ifNoneMatch: string) =>
+      fetch(`${backend.url}/changing.txt`, { headers: { 'if-none-match': ifNoneMatch } });
+    expect((await ask(tag)).status).toBe(304);
+    expect((await ask('')).status).toBe(200);
+    // Same length, new bytes, a later time: the tag known for the old bytes no longer holds.
+    writeFileSync(file, 'again');
+    const later = new Date(Date.now() + 5_000);
+    utimesSync(file, later, later);
+    const changed = await ask(tag);
+    expect(changed.status).toBe(200);
+    expect(await changed.text()).toBe('again');
+    expect(changed.headers.get('etag')).not.toBe(tag);
+    expect((await ask(changed.headers.get('etag')!)).status).toBe(304);
   });
 
   it('refuses methods other than GET and HEAD on files', async () => {
