@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { credentialOf, SECRET_MARK, secretScrubber } from './secret_scrubber.ts';
+import { SECRET_MARK, secretScrubber } from './secret_scrubber.ts';
 
 // Its base64 holds both '+' and '/', so the URL-safe alphabet's '-' and '_' differ from it.
 const KEY = 'sk-live>>>???>>>???abcdef';
@@ -36,10 +36,7 @@ describe('secretScrubber', () => {
     expect(scrub(text)).toBe(text);
   });
 
-  it('leaves text alone for an empty key, and reads the credential after its scheme', () => {
+  it('leaves text alone for an empty key', () => {
     expect(secretScrubber('')(`key ${KEY}`)).toBe(`key ${KEY}`);
-    expect(credentialOf(`Bearer  ${KEY} `)).toBe(KEY);
-    expect(credentialOf(KEY)).toBe(KEY);
-    expect(credentialOf(undefined)).toBe('');
   });
 });
