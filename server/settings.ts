@@ -27,6 +27,12 @@ export interface Settings {
   /** Connections to the backend open at once; one more is refused with 503. */
   maxConnections: number;
   serviceEndpoint: ServiceEndpoint;
+  /**
+   * Whether replies are asked for as a stream of events. Left unset it follows the endpoint
+   * actually used, which `streamsReplies` reads, so an endpoint chosen after the settings were
+   * loaded (for a server found on this machine) brings its own default.
+   */
+  serviceStream?: boolean;
 }
 
 /**
@@ -36,6 +42,21 @@ export interface Settings {
  */
 export const SERVICE_ENDPOINTS = ['completions', 'chat'] as const;
 export type ServiceEndpoint = (typeof SERVICE_ENDPOINTS)[number];
+
+/**
+ * Whether an endpoint streams its replies when SERVICE_STREAM is unset: chat does; completions
+ * does not, so that mode answers as it always has unless asked.
+ */
+export function streamDefault(endpoint: ServiceEndpoint): boolean {
+  return endpoint === 'chat';
+}
+
+/** Whether replies are streamed, under these settings and the endpoint they use. */
+export function streamsReplies(
+  settings: Partial<Pick<Settings, 'serviceEndpoint' | 'serviceStream'>>,
+): boolean {
+  return settings.serviceStream ?? streamDefault(settings.serviceEndpoint ?? 'completions');
+}
 
 export const HOSTED_BASE_URL = 'https://api.openai.com/v1';
 export const DEFAULT_PORT = 4477;
@@ -168,6 +189,7 @@ export function loadSettings(env: Env = process.env): Settings {
     : givenToken;
 
   const serviceEndpoint = serviceEndpointSetting(env);
+  const serviceStream = switchSetting(env, 'SERVICE_STREAM');
 
   return {
     serviceBaseUrl,
@@ -185,6 +207,7 @@ export function loadSettings(env: Env = process.env): Settings {
     requestTimeoutMs: requestTimeoutSeconds * 1000,
     maxConnections,
     serviceEndpoint,
+    serviceStream,
   };
 }
 
@@ -197,4 +220,12 @@ function serviceEndpointSetting(env: Env): ServiceEndpoint {
     );
   }
   return known;
+}
+
+/** A setting of "on" or "off"; unset, undefined, so that its default can follow other settings. */
+function switchSetting(env: Env, name: string): boolean | undefined {
+  const text = pick(env, name);
+  if (text === undefined) return undefined;
+  if (text === 'on' || text === 'off') return text === 'on';
+  throw new SettingsError(`${name} must be "on" or "off", not "${text}"`);
 }

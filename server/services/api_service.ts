@@ -1,10 +1,5 @@
 import { ChatModel } from '../../src/models/chat_model.ts';
-import {
-  FormatError,
-  HttpError,
-  JsonTypeError,
-  MissingMemberError,
-} from '../../src/models/errors.ts';
+import { FormatError, JsonTypeError, MissingMemberError } from '../../src/models/errors.ts';
 import {
   describeJson,
   isJsonObject,
@@ -16,6 +11,7 @@ import { parseJson } from '../json_reader.ts';
 import type { Log } from '../log.ts';
 import { ReplyBudget } from '../reply_budget.ts';
 import { secretScrubber } from '../secret_scrubber.ts';
+import { throwServiceError } from '../service_error.ts';
 import { DEFAULT_MAX_REPLY_BYTES_TOTAL, type ServiceEndpoint, type Settings } from '../settings.ts';
 
 /**
@@ -37,7 +33,9 @@ export type ServiceSettings = Pick<
 > &
   Partial<Pick<Settings, 'maxReplyBytesTotal'>> &
   // Left out, the completions endpoint is used, as before the choice existed.
-  Partial<Pick<Settings, 'serviceEndpoint'>>;
+  Partial<Pick<Settings, 'serviceEndpoint'>> &
+  // Left out, it follows the endpoint (`streamsReplies`).
+  Partial<Pick<Settings, 'serviceStream'>>;
 
 /** Seams a test replaces; the running backend leaves them out. */
 export interface ServiceSeams {
@@ -57,17 +55,22 @@ const MAX_TOKENS = 300;
 /** What sets the two ways of asking for a completion apart; the framing around them is shared. */
 interface CompletionEndpoint {
   path: string;
-  /** The request's JSON text, written by hand so the members go out in exactly this order. */
-  body(prompt: string, modelId: string): string;
+  /**
+   * The request's JSON text, written by hand so the members go out in exactly this order; asking
+   * for a stream adds one member, last.
+   */
+  body(prompt: string, modelId: string, stream: boolean): string;
   /** The reply one choice gives; any other shape is a type error naming the choice and member. */
   text(choice: JsonObject, choiceName: string): string;
 }
 
+const streamMember = (stream: boolean) => (stream ? ',"stream":true' : '');
+
 const ENDPOINTS: Readonly<Record<ServiceEndpoint, CompletionEndpoint>> = {
   completions: {
     path: '/completions',
-    body: (prompt, modelId) =>
-      `{"model":${JSON.stringify(modelId)},"prompt":${JSON.stringify(prompt)},"max_tokens":${MAX_TOKENS}}`,
+    body: (prompt, modelId, stream) =>
+      `{"model":${JSON.stringify(modelId)},"prompt":${JSON.stringify(prompt)},"max_tokens":${MAX_TOKENS}${streamMember(stream)}}`,
     text(choice, choiceName) {
       const text = choice.get('text');
       if (typeof text !== 'string') {
@@ -79,8 +82,8 @@ const ENDPOINTS: Readonly<Record<ServiceEndpoint, CompletionEndpoint>> = {
   chat: {
     path: '/chat/completions',
     // The prompt alone, as one user message: the conversation on screen is not sent along.
-    body: (prompt, modelId) =>
-      `{"model":${JSON.stringify(modelId)},"messages":[{"role":"user","content":${JSON.stringify(prompt)}}],"max_tokens":${MAX_TOKENS}}`,
+    body: (prompt, modelId, stream) =>
+      `{"model":${JSON.stringify(modelId)},"messages":[{"role":"user","content":${JSON.stringify(prompt)}}],"max_tokens":${MAX_TOKENS}${streamMember(stream)}}`,
     text(choice, choiceName) {
       const message = choice.get('message');
       if (!isJsonObject(message)) {
@@ -110,6 +113,16 @@ const ENDPOINTS: Readonly<Record<ServiceEndpoint, CompletionEndpoint>> = {
   },
 };
 
+/** The completion request's body, as `sendMessage` sends it on that endpoint. */
+export function completionBody(
+  endpoint: ServiceEndpoint,
+  prompt: string,
+  modelId: string,
+  stream: boolean,
+): string {
+  return ENDPOINTS[endpoint].body(prompt, modelId, stream);
+}
+
 /** The backend's client of the completion service: both requests and the framing they share. */
 export class ApiService {
   private constructor() {}
@@ -129,7 +142,7 @@ export class ApiService {
         'POST',
         url,
         [['Content-Type', 'application/json']],
-        endpoint.body(message, modelId),
+        endpoint.body(message, modelId, false),
         signal,
       );
       const choices = reply.get('choices');
@@ -175,6 +188,7 @@ export function createServiceClient(
     maxReplyBytes: settings.maxReplyBytes,
     budget: new ReplyBudget(settings.maxReplyBytesTotal ?? DEFAULT_MAX_REPLY_BYTES_TOTAL),
     serviceEndpoint: settings.serviceEndpoint,
+    serviceStream: settings.serviceStream,
     log,
     lookup: seams.lookup,
   };
@@ -246,24 +260,6 @@ async function request(
   const value = parseJson(reply.text);
   if (!isJsonObject(value))
     throw new JsonTypeError('the reply', 'a JSON object', describeJson(value));
-  const error = value.get('error');
-  if (error !== undefined && error !== null) {
-    if (!isJsonObject(error)) {
-      throw new JsonTypeError(
-        '"error" of the reply',
-        'an object with a "message"',
-        describeJson(error),
-      );
-    }
-    const message = error.get('message');
-    if (typeof message !== 'string') {
-      throw new JsonTypeError(
-        '"message" of the reply\'s "error"',
-        'a string',
-        describeJson(message),
-      );
-    }
-    throw new HttpError(message);
-  }
+  throwServiceError(value, 'the reply');
   return value;
 }
