@@ -10,7 +10,12 @@ import {
   JsonTypeError,
   MissingMemberError,
 } from '../src/models/errors.ts';
-import { describeJson, isJsonObject, type JsonObject } from '../src/models/models_model.ts';
+import {
+  describeJson,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+} from '../src/models/models_model.ts';
 import { parseJson } from './json_reader.ts';
 import { parseMediaType, type Scrub, Utf8Pieces } from './reply_decoding.ts';
 import { KeyHoldBack } from './key_hold_back.ts';
@@ -131,7 +136,7 @@ export class EventStreamReader {
       this.over = true;
       return;
     }
-    let value;
+    let value: JsonValue;
     try {
       value = parseJson(data);
     } catch (error) {
