@@ -196,7 +196,7 @@ export interface StreamOptions {
  * page keeps all it was sent.
  */
 export async function readEventStream(
-  body: AsyncIterable<Uint8Array>,
+  body: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   options: StreamOptions,
 ): Promise<string[]> {
   const shown = new KeyHoldBack(options.key, options.onText);
