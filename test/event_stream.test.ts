@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { EventStreamReader, isEventStream, readEventStream } from '../server/event_stream.ts';
 import { KeyHoldBack } from '../server/key_hold_back.ts';
+import { decodeBody, Utf8Pieces } from '../server/reply_decoding.ts';
 import { SECRET_MARK, secretScrubber } from '../server/secret_scrubber.ts';
 import { piecesOf, STREAM_CASES, STREAM_KEY, type StreamCase } from './stream_cases.ts';
 
@@ -181,6 +182,55 @@ describe('the key held back', () => {
       expect(whole).toBe(pieces.join(''));
       expect([text, keyPiecesIn(whole!, KEY)]).toEqual([text, []]);
       expect([text, whole]).toEqual([text, scrub(text)]);
+    }
+  });
+});
+
+describe('UTF-8 read in pieces', () => {
+  it('gives what the whole body gives, text or error, however the bytes are cut', () => {
+    const next = random(11);
+    // Whole characters of one to four bytes, and bytes that begin, end or break one.
+    const atoms = [
+      'a',
+      'é',
+      '€',
+      '😀',
+      '\uFEFF',
+      [0xc3],
+      [0xe2, 0x82],
+      [0xf0, 0x9f, 0x98],
+      [0x80],
+      [0xff],
+      [0xed, 0xa0, 0x80],
+    ].map((atom) => (typeof atom === 'string' ? Buffer.from(atom) : Buffer.from(atom)));
+    for (let round = 0; round < 500; round++) {
+      const length = Math.floor(next() * 12);
+      const bytes = Buffer.concat(
+        Array.from({ length }, () => atoms[Math.floor(next() * (next() < 0.9 ? 5 : 11))]!),
+      );
+      let expected: string;
+      try {
+        expected = decodeBody(bytes, 'text/plain; charset=utf-8');
+        // A leading mark is the event stream's to drop, so the pieces keep it.
+        if (bytes.subarray(0, 3).equals(Buffer.from('\uFEFF'))) expected = `\uFEFF${expected}`;
+      } catch (error) {
+        expected = String(error);
+      }
+      const utf8 = new Utf8Pieces();
+      let text = '';
+      let outcome: string;
+      try {
+        for (let at = 0; at < bytes.length; ) {
+          const size = 1 + Math.floor(next() * 4);
+          text += utf8.decode(bytes.subarray(at, at + size));
+          at += size;
+        }
+        utf8.end();
+        outcome = text;
+      } catch (error) {
+        outcome = String(error);
+      }
+      expect([[...bytes], outcome]).toEqual([[...bytes], expected]);
     }
   });
 });
