@@ -2,7 +2,7 @@
 import { FormatError } from '../src/models/errors.ts';
 import { parseMediaType } from './media_type.ts';
 import { type Scrub, unchanged } from './secret_scrubber.ts';
-import { decodeUtf8, firstInvalidUtf8 } from './utf8.ts';
+import { decodeUtf8, firstInvalidUtf8, invalidUtf8 } from './utf8.ts';
 
 type Charset = 'utf-8' | 'us-ascii' | 'iso-8859-1';
 
@@ -69,10 +69,6 @@ export function decodeBody(
   try {
     return decodeUtf8(bytes);
   } catch {
-    throw new FormatError(
-      'Invalid UTF-8 byte sequence in the reply',
-      firstInvalidUtf8(bytes),
-      'byte',
-    );
+    throw invalidUtf8(firstInvalidUtf8(bytes));
   }
 }

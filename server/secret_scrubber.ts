@@ -19,22 +19,23 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\/-]/g, '\\$&');
 }
 
+/** A character as its UTF-8 bytes percent-encoded. */
+function percentEncoded(ch: string): string {
+  return [...Buffer.from(ch, 'utf8')].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('');
+}
+
 /** Each character as itself or as its UTF-8 bytes percent-encoded, mixed freely, any case. */
 function anyEncoding(secret: string): RegExp {
-  const parts = Array.from(secret, (ch) => {
-    const bytes = [...Buffer.from(ch, 'utf8')];
-    const encoded = bytes.map((b) => `%${b.toString(16).padStart(2, '0')}`).join('');
-    return `(?:${escapeRegExp(ch)}|${encoded})`;
-  });
+  const parts = Array.from(secret, (ch) => `(?:${escapeRegExp(ch)}|${percentEncoded(ch)})`);
   return new RegExp(parts.join(''), 'gi');
 }
 
 /**
  * The characters of the secret's base64 that depend on its bytes alone, for each of the three
  * places it can start within a group: so it is found inside a longer encoded text too, such as
- * "Bearer KEY" or ":KEY" of Basic authorisation.
+ * "Bearer KEY" or ":KEY" of Basic authorisation. Each also in the URL-safe alphabet.
  */
-function base64Forms(secret: string): RegExp | undefined {
+function base64Cores(secret: string): string[] {
   const bytes = Buffer.from(secret, 'utf8');
   const forms = new Set<string>();
   for (let offset = 0; offset < 3; offset++) {
@@ -46,9 +47,14 @@ function base64Forms(secret: string): RegExp | undefined {
     forms.add(core);
     forms.add(core.replace(/\+/g, '-').replace(/\//g, '_'));
   }
-  if (forms.size === 0) return undefined;
+  return [...forms];
+}
+
+function base64Forms(secret: string): RegExp | undefined {
+  const forms = base64Cores(secret);
+  if (forms.length === 0) return undefined;
   // Any case too: a host name that echoes it comes back in lower case.
-  return new RegExp([...forms].map(escapeRegExp).join('|'), 'gi');
+  return new RegExp(forms.map(escapeRegExp).join('|'), 'gi');
 }
 
 /**
@@ -127,4 +133,70 @@ function madeScrubber(secret: string): Scrub {
     if (encoded !== undefined) out = out.replace(encoded, SECRET_MARK);
     return runs(out);
   };
+}
+
+export interface SecretTail {
+  /** How many characters at the end of `text` to hold back. */
+  of(text: string): number;
+  /** The most characters that one form of the secret takes. */
+  longest: number;
+}
+
+/**
+ * How many characters at the end of a text could begin a form of the secret that more text would
+ * complete, or a run of it that more text would lengthen: what a text that is still arriving must
+ * hold back, and show only once more has come or it is over. Ordinary text holds back little or
+ * nothing; a text that ends in part of the key holds back that part.
+ */
+export function secretTail(secret: string): SecretTail {
+  if (secret === '') return { of: () => 0, longest: 0 };
+  const key = lowerCase(secret);
+  // Each character of the secret, as itself or percent-encoded.
+  const spellings = Array.from(secret, (ch) => [lowerCase(ch), percentEncoded(ch)]);
+  const cores = base64Cores(secret).map(lowerCase);
+  const runs = key.length >= TELLING_RUN;
+  const longest = Math.max(
+    spellings.reduce((sum, [, encoded]) => sum + encoded!.length, 0),
+    ...cores.map((core) => core.length),
+    runs ? key.length : 0,
+  );
+  const begins = (tail: string) =>
+    (runs && key.includes(tail)) ||
+    cores.some((core) => core.length > tail.length && core.startsWith(tail)) ||
+    beginsSpelling(tail, spellings);
+  const of = (text: string) => {
+    const end = lowerCase(text.slice(-longest));
+    for (let start = 0; start < end.length; start++) {
+      if (begins(end.slice(start))) return end.length - start;
+    }
+    return 0;
+  };
+  return { of, longest };
+}
+
+/** Lower case that keeps every position where it was: ASCII alone, when full case would not. */
+function lowerCase(text: string): string {
+  const low = text.toLowerCase();
+  return low.length === text.length ? low : text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+/** Whether `text` is the start, short of the end, of the secret spelt character by character. */
+function beginsSpelling(text: string, spellings: string[][]): boolean {
+  let at = new Set([0]);
+  for (let k = 0; k < spellings.length && at.size > 0; k++) {
+    const next = new Set<number>();
+    for (const from of at) {
+      for (const spelling of spellings[k]!) {
+        const rest = text.length - from;
+        if (rest < spelling.length) {
+          if (spelling.startsWith(text.slice(from))) return true;
+        } else if (text.startsWith(spelling, from)) {
+          next.add(from + spelling.length);
+        }
+      }
+    }
+    if (next.has(text.length)) return k < spellings.length - 1;
+    at = next;
+  }
+  return false;
 }

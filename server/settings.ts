@@ -37,6 +37,12 @@ export interface Settings {
   chatHistory: boolean;
   /** The characters of earlier messages sent at most; the oldest turns are dropped first. */
   chatHistoryChars: number;
+  /**
+   * Whether replies are asked for as a stream of events. Left unset it follows the endpoint
+   * actually used, which `streamsReplies` reads, so an endpoint chosen after the settings were
+   * loaded (for a server found on this machine) brings its own default.
+   */
+  serviceStream?: boolean;
 }
 
 /**
@@ -46,6 +52,21 @@ export interface Settings {
  */
 export const SERVICE_ENDPOINTS = ['completions', 'chat'] as const;
 export type ServiceEndpoint = (typeof SERVICE_ENDPOINTS)[number];
+
+/**
+ * Whether an endpoint streams its replies when SERVICE_STREAM is unset: chat does; completions
+ * does not, so that mode answers as it always has unless asked.
+ */
+export function streamDefault(endpoint: ServiceEndpoint): boolean {
+  return endpoint === 'chat';
+}
+
+/** Whether replies are streamed, under these settings and the endpoint they use. */
+export function streamsReplies(
+  settings: Partial<Pick<Settings, 'serviceEndpoint' | 'serviceStream'>>,
+): boolean {
+  return settings.serviceStream ?? streamDefault(settings.serviceEndpoint ?? 'completions');
+}
 
 export const HOSTED_BASE_URL = 'https://api.openai.com/v1';
 export const DEFAULT_PORT = 4477;
@@ -200,6 +221,7 @@ export function loadSettings(env: Env = process.env): Settings {
       `CHAT_HISTORY_CHARS must be at most ${MAX_CHAT_HISTORY_CHARS}, not ${chatHistoryChars}: the page's request must stay within what the backend reads`,
     );
   }
+  const serviceStream = switchSetting(env, 'SERVICE_STREAM');
 
   return {
     serviceBaseUrl,
@@ -220,6 +242,7 @@ export function loadSettings(env: Env = process.env): Settings {
     serviceEndpointGiven: pick(env, 'SERVICE_ENDPOINT') !== undefined,
     chatHistory,
     chatHistoryChars,
+    serviceStream,
   };
 }
 
@@ -259,4 +282,12 @@ function serviceEndpointSetting(env: Env): ServiceEndpoint {
     );
   }
   return known;
+}
+
+/** A setting of "on" or "off"; unset, undefined, so that its default can follow other settings. */
+function switchSetting(env: Env, name: string): boolean | undefined {
+  const text = pick(env, name);
+  if (text === undefined) return undefined;
+  if (text === 'on' || text === 'off') return text === 'on';
+  throw new SettingsError(`${name} must be "on" or "off", not "${text}"`);
 }

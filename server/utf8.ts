@@ -1,4 +1,5 @@
 /** Strict UTF-8: a malformed sequence is an error, never a U+FFFD put in its place. */
+import { FormatError } from '../src/models/errors.ts';
 
 // Without the stream option a decoder keeps nothing from one call to the next, so one serves all.
 const STRICT = new TextDecoder('utf-8', { fatal: true });
@@ -32,4 +33,63 @@ export function firstInvalidUtf8(bytes: Uint8Array): number {
     i += length;
   }
   return i;
+}
+
+// A leading byte-order mark is the event stream's to drop, once; in a later piece it is text.
+const UTF8_AS_IS = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * UTF-8 as strict as `decodeBody`, for a body read piece by piece: a character split between two
+ * pieces comes out whole with the second, and an error's offset counts from the body's start.
+ * Malformed bytes end the text: what came before them is still given, and `failure` says why it
+ * stops, so a reader that has had all it wants before them need not fail.
+ */
+export class Utf8Pieces {
+  /** The start of a character the last piece ended inside. */
+  private held: Uint8Array = new Uint8Array(0);
+  /** Bytes of the body before `held`. */
+  private read = 0;
+  private failed: FormatError | undefined;
+
+  get failure(): FormatError | undefined {
+    return this.failed;
+  }
+
+  decode(piece: Uint8Array): string {
+    if (this.failed !== undefined) return '';
+    const bytes = this.held.length === 0 ? piece : Buffer.concat([this.held, piece]);
+    let whole = completeLength(bytes);
+    let text: string;
+    try {
+      text = UTF8_AS_IS.decode(bytes.subarray(0, whole));
+    } catch {
+      whole = firstInvalidUtf8(bytes);
+      this.failed = invalidUtf8(this.read + whole);
+      text = UTF8_AS_IS.decode(bytes.subarray(0, whole));
+    }
+    this.held = bytes.slice(whole);
+    this.read += whole;
+    return text;
+  }
+
+  /** The body is over: a character it ended inside is malformed. */
+  end(): void {
+    if (this.failed !== undefined) throw this.failed;
+    if (this.held.length > 0) throw invalidUtf8(this.read);
+  }
+}
+
+export function invalidUtf8(at: number): FormatError {
+  return new FormatError('Invalid UTF-8 byte sequence in the reply', at, 'byte');
+}
+
+/** The bytes before a character that the end of `bytes` cuts short. */
+function completeLength(bytes: Uint8Array): number {
+  let lead = bytes.length - 1;
+  // A character is at most four bytes: its lead and up to three continuation bytes.
+  while (lead >= 0 && lead > bytes.length - 4 && (bytes[lead]! & 0xc0) === 0x80) lead--;
+  if (lead < 0) return bytes.length;
+  const b = bytes[lead]!;
+  const length = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
+  return bytes.length - lead < length ? lead : bytes.length;
 }

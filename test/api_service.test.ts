@@ -8,6 +8,8 @@ import {
   JsonTypeError,
   MissingMemberError,
 } from '../src/models/errors.ts';
+import { completionBody } from '../server/services/api_service.ts';
+import type { ServiceEndpoint } from '../server/settings.ts';
 import { closedPort, type FakeReply, jsonReply, useFakeService } from './fake_service.ts';
 import { failure } from './failure.ts';
 import { ApiService, serviceClient, type TestClientOptions } from './service_client.ts';
@@ -400,5 +402,36 @@ describe('ApiService', () => {
     fake.enqueue(completion('x'));
     const { config } = client();
     expect(await ApiService.sendMessage(config, 'p', 'm')).toEqual([new ChatModel('x', 1)]);
+  });
+});
+
+describe('the completion request asking for a stream', () => {
+  it('adds "stream":true as its last member, and nothing else', () => {
+    const prompt = 'Say "hi" \\ ü 😀\n';
+    const table: [ServiceEndpoint, boolean, string][] = [
+      ['completions', false, '{"model":"m","prompt":"Say \\"hi\\" \\\\ ü 😀\\n","max_tokens":300}'],
+      [
+        'completions',
+        true,
+        '{"model":"m","prompt":"Say \\"hi\\" \\\\ ü 😀\\n","max_tokens":300,"stream":true}',
+      ],
+      [
+        'chat',
+        false,
+        '{"model":"m","messages":[{"role":"user","content":"Say \\"hi\\" \\\\ ü 😀\\n"}],"max_tokens":300}',
+      ],
+      [
+        'chat',
+        true,
+        '{"model":"m","messages":[{"role":"user","content":"Say \\"hi\\" \\\\ ü 😀\\n"}],"max_tokens":300,"stream":true}',
+      ],
+    ];
+    for (const [endpoint, stream, bytes] of table) {
+      expect([endpoint, stream, completionBody(endpoint, prompt, 'm', stream)]).toEqual([
+        endpoint,
+        stream,
+        bytes,
+      ]);
+    }
   });
 });

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { loadSettings } from '../server/settings.ts';
+import { loadSettings, streamsReplies } from '../server/settings.ts';
 import { jsonReply, useFakeService } from './fake_service.ts';
 import { removeFoldersAfterAll, startMain, stopAll } from './main_process.ts';
 import { rawRequest } from './raw_request.ts';
@@ -67,6 +67,25 @@ describe('loadSettings', () => {
     expect(loadSettings(env)).toMatchObject(expected);
   });
 
+  it('streams replies by default on the chat endpoint only, unless SERVICE_STREAM says', () => {
+    const table: [Record<string, string>, boolean][] = [
+      [{}, false],
+      [{ SERVICE_STREAM: '' }, false],
+      [{ SERVICE_ENDPOINT: 'chat' }, true],
+      [{ SERVICE_ENDPOINT: 'chat', SERVICE_STREAM: 'off' }, false],
+      [{ SERVICE_STREAM: 'on' }, true],
+      [{ SERVICE_ENDPOINT: 'completions', SERVICE_STREAM: 'off' }, false],
+    ];
+    for (const [env, streams] of table) {
+      expect([env, streamsReplies(loadSettings(env))]).toEqual([env, streams]);
+    }
+    // The default follows the endpoint in use, when that is chosen after the settings are read.
+    const unset = loadSettings({});
+    expect(streamsReplies({ ...unset, serviceEndpoint: 'chat' })).toBe(true);
+    const off = loadSettings({ SERVICE_STREAM: 'off' });
+    expect(streamsReplies({ ...off, serviceEndpoint: 'chat' })).toBe(false);
+  });
+
   it.each([
     [{ SERVICE_BASE_URL: 'not a url' }, 'SERVICE_BASE_URL is not a valid address'],
     [{ SERVICE_BASE_URL: 'http://192.168.1.5:8080/v1' }, 'SERVICE_BASE_URL must use https://'],
@@ -90,6 +109,8 @@ describe('loadSettings', () => {
       { SERVICE_ENDPOINT: 'chat', CHAT_HISTORY_CHARS: '200001' },
       'CHAT_HISTORY_CHARS must be at most 200000',
     ],
+    [{ SERVICE_STREAM: 'yes' }, 'SERVICE_STREAM must be "on" or "off", not "yes"'],
+    [{ SERVICE_STREAM: 'On' }, 'SERVICE_STREAM must be "on" or "off", not "On"'],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

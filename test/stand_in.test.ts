@@ -7,6 +7,7 @@ import {
   standInChatAnswer,
   startStandIn,
 } from '../server/stand_in/stand_in.ts';
+import { readEventStream } from '../server/event_stream.ts';
 import { rawRequest } from './raw_request.ts';
 import { serviceClient } from './service_client.ts';
 
@@ -241,6 +242,7 @@ describe("the stand-in's chat route", () => {
     ['without a model', auth, both({}), 400],
     ['with a numeric model', auth, both({ model: 3 }), 400],
     ['with a fractional "n"', auth, both({ model, n: 1.5 }), 400],
+    ['with a "stream" that is not a boolean', auth, both({ model, stream: 'yes' }), 400],
     ['for an unknown model', auth, both({ model: 'gpt-nonesuch' }), 404],
   ] as const)(
     'refuses a request %s as the completions route does',
@@ -341,3 +343,87 @@ describe.each(['completions', 'chat'] as const)(
     });
   },
 );
+
+describe('the stand-in streaming, when asked', () => {
+  let quick: StandIn;
+  beforeAll(async () => {
+    quick = await startStandIn({ host: '127.0.0.1', port: 0, wordIntervalMs: 0 });
+  });
+  afterAll(() => quick.close());
+
+  /** The events of a streamed answer, the data of each parsed, and the last left as it came. */
+  async function streamed(path: string, body: Record<string, unknown>) {
+    const reply = await fetch(`${quick.url}/v1${path}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...auth },
+      body: JSON.stringify({ ...body, stream: true }),
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe('text/event-stream');
+    const text = await reply.text();
+    expect(text.endsWith('\n\n')).toBe(true);
+    const events = text.slice(0, -2).split('\n\n');
+    for (const event of events) expect(event).toMatch(/^data: [^\n]*$/);
+    expect(events.at(-1)).toBe('data: [DONE]');
+    const chunks = events.slice(0, -1).map((event) => JSON.parse(event.slice(6)));
+    return { text, chunks };
+  }
+
+  /** The same request answered whole: what the stream must add up to. */
+  async function wholeTexts(path: string, body: Record<string, unknown>) {
+    const reply = await post(path, JSON.stringify(body));
+    const { choices } = await reply.json();
+    return choices.map(
+      (c: { text?: string; message?: { content: string } }) => c.text ?? c.message!.content,
+    );
+  }
+
+  it.each([
+    ['/completions', 'completions', 'text_completion', { prompt: 'Grüße 🙂' }],
+    [
+      '/chat/completions',
+      'chat',
+      'chat.completion.chunk',
+      { messages: [{ role: 'user', content: 'Grüße 🙂' }] },
+    ],
+  ] as const)(
+    'streams %s word by word, two choices interleaved, adding up to the whole answer',
+    async (path, endpoint, object, members) => {
+      const body = { model: 'text-davinci-003', n: 2, ...members };
+      const { text, chunks } = await streamed(path, body);
+      for (const chunk of chunks) {
+        expect(chunk).toMatchObject({ object, model: 'text-davinci-003' });
+        expect(chunk.choices).toHaveLength(1);
+      }
+      const indexOf = (chunk: { choices: { index: number }[] }) => chunk.choices[0]!.index;
+      expect(chunks.slice(0, 4).map(indexOf)).toEqual([0, 1, 0, 1]);
+      if (endpoint === 'chat') {
+        expect(chunks[0].choices[0].delta).toEqual({ role: 'assistant', content: '' });
+      }
+      const finishes = chunks.filter((chunk) => chunk.choices[0].finish_reason !== null);
+      expect(finishes.map(indexOf)).toEqual([0, 1]);
+      expect(chunks.slice(-2)).toEqual(finishes);
+      // Many events, each a word: the answer arrives in pieces, not in one.
+      expect(chunks.length).toBeGreaterThan(20);
+      const texts = await readEventStream([Buffer.from(text)], { endpoint, key: '' });
+      expect(texts).toEqual(await wholeTexts(path, body));
+    },
+  );
+
+  it('writes each word as it comes, so a caller may leave mid-answer', async () => {
+    const paced = await startStandIn({ host: '127.0.0.1', port: 0 });
+    const stop = new AbortController();
+    const reply = await fetch(`${paced.url}/v1/completions`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', ...auth },
+      body: JSON.stringify({ model: 'text-davinci-003', prompt: 'hi', stream: true }),
+      signal: stop.signal,
+    });
+    const reader = reply.body!.getReader();
+    const first = new TextDecoder().decode((await reader.read()).value);
+    expect(first).toMatch(/^data: \{/);
+    expect(first).not.toContain('[DONE]');
+    stop.abort();
+    await paced.close();
+  });
+});

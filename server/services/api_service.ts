@@ -1,10 +1,5 @@
 import { ChatModel } from '../../src/models/chat_model.ts';
-import {
-  FormatError,
-  HttpError,
-  JsonTypeError,
-  MissingMemberError,
-} from '../../src/models/errors.ts';
+import { FormatError, JsonTypeError, MissingMemberError } from '../../src/models/errors.ts';
 import {
   describeJson,
   isJsonObject,
@@ -16,8 +11,9 @@ import { parseJsonInSlices } from '../json_reader.ts';
 import type { Log } from '../log.ts';
 import { ReplyBudget } from '../reply_budget.ts';
 import { type Scrub, secretScrubber } from '../secret_scrubber.ts';
-import { mapInSlices } from '../slices.ts';
+import { throwServiceError } from '../service_error.ts';
 import type { ServiceEndpoint, Settings } from '../settings.ts';
+import { mapInSlices } from '../slices.ts';
 import { chatMessages } from './chat_messages.ts';
 
 /** What a send may carry beyond the prompt and the model. */
@@ -75,20 +71,29 @@ const MAX_TOKENS = 300;
 interface CompletionEndpoint {
   path: string;
   /**
-   * The request's JSON text, written by hand so the members go out in exactly this order.
-   * `history` is what of the conversation may go with the prompt.
+   * The request's JSON text, written by hand so the members go out in exactly this order; asking
+   * for a stream adds one member, last. `history` is what of the conversation may go with the
+   * prompt.
    */
-  body(prompt: string, modelId: string, history: readonly ChatModel[], budget: number): string;
+  body(
+    prompt: string,
+    modelId: string,
+    history: readonly ChatModel[],
+    budget: number,
+    stream: boolean,
+  ): string;
   /** The reply one choice gives; any other shape is a type error naming the choice and member. */
   text(choice: JsonObject, choiceName: string): string;
 }
+
+const streamMember = (stream: boolean) => (stream ? ',"stream":true' : '');
 
 const ENDPOINTS: Readonly<Record<ServiceEndpoint, CompletionEndpoint>> = {
   completions: {
     path: '/completions',
     // Each prompt alone, whatever the page sent with it: a text to continue has no turns.
-    body: (prompt, modelId) =>
-      `{"model":${JSON.stringify(modelId)},"prompt":${JSON.stringify(prompt)},"max_tokens":${MAX_TOKENS}}`,
+    body: (prompt, modelId, _history, _budget, stream) =>
+      `{"model":${JSON.stringify(modelId)},"prompt":${JSON.stringify(prompt)},"max_tokens":${MAX_TOKENS}${streamMember(stream)}}`,
     text(choice, choiceName) {
       const text = choice.get('text');
       if (typeof text !== 'string') {
@@ -99,11 +104,11 @@ const ENDPOINTS: Readonly<Record<ServiceEndpoint, CompletionEndpoint>> = {
   },
   chat: {
     path: '/chat/completions',
-    body(prompt, modelId, history, budget) {
+    body(prompt, modelId, history, budget, stream) {
       const messages = chatMessages(history, prompt, budget)
         .map((m) => `{"role":"${m.role}","content":${JSON.stringify(m.content)}}`)
         .join(',');
-      return `{"model":${JSON.stringify(modelId)},"messages":[${messages}],"max_tokens":${MAX_TOKENS}}`;
+      return `{"model":${JSON.stringify(modelId)},"messages":[${messages}],"max_tokens":${MAX_TOKENS}${streamMember(stream)}}`;
     },
     text(choice, choiceName) {
       const message = choice.get('message');
@@ -134,6 +139,16 @@ const ENDPOINTS: Readonly<Record<ServiceEndpoint, CompletionEndpoint>> = {
   },
 };
 
+/** The completion request's body, as `sendMessage` sends it on that endpoint. */
+export function completionBody(
+  endpoint: ServiceEndpoint,
+  prompt: string,
+  modelId: string,
+  stream: boolean,
+): string {
+  return ENDPOINTS[endpoint].body(prompt, modelId, [], 0, stream);
+}
+
 /** The backend's client of the completion service: both requests and the framing they share. */
 export class ApiService {
   private constructor() {}
@@ -156,7 +171,7 @@ export class ApiService {
         'POST',
         url,
         [['Content-Type', 'application/json']],
-        endpoint.body(message, modelId, history, settings.chatHistoryChars),
+        endpoint.body(message, modelId, history, settings.chatHistoryChars, false),
         signal,
         (reply) => {
           const choices = reply.get('choices');
@@ -272,24 +287,6 @@ async function replyObject(text: string): Promise<JsonObject> {
   const value = await parseJsonInSlices(text);
   if (!isJsonObject(value))
     throw new JsonTypeError('the reply', 'a JSON object', describeJson(value));
-  const error = value.get('error');
-  if (error !== undefined && error !== null) {
-    if (!isJsonObject(error)) {
-      throw new JsonTypeError(
-        '"error" of the reply',
-        'an object with a "message"',
-        describeJson(error),
-      );
-    }
-    const message = error.get('message');
-    if (typeof message !== 'string') {
-      throw new JsonTypeError(
-        '"message" of the reply\'s "error"',
-        'a string',
-        describeJson(message),
-      );
-    }
-    throw new HttpError(message);
-  }
+  throwServiceError(value, 'the reply');
   return value;
 }

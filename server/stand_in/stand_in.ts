@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import {
   dispatch,
@@ -61,7 +61,113 @@ const invalid = (message: string, param: string | null = null, code: string | nu
   new ServiceError(400, message, 'invalid_request_error', param, code);
 
 // The hosted service labels its JSON without a charset; so do we, so clients meet the real thing.
-const answer = jsonAnswer('application/json');
+const jsonOnly = jsonAnswer('application/json');
+
+/** A 200 is JSON or, when the request asked for a stream, the stream of its events. */
+const answer = (res: ServerResponse, status: number, value: unknown) =>
+  value instanceof EventStream ? value.send(res) : jsonOnly(res, status, value);
+
+/** How long the stand-in takes over each word of a streamed answer, unless told otherwise. */
+export const WORD_INTERVAL_MS = 40;
+
+/** What the streamed form needs of a whole answer, of either endpoint. */
+interface Completion {
+  id: string;
+  object: string;
+  created: number;
+  model: string;
+  choices: {
+    index: number;
+    text?: string;
+    message?: { content: string };
+    finish_reason: string;
+  }[];
+}
+
+/**
+ * A whole answer sent as the service streams one: a chunk per word and choice, each a server-sent
+ * event, the choices' chunks interleaved; then a chunk with each finish reason, and "[DONE]".
+ * Chat chunks begin with the role, then grow the message by "delta".
+ */
+class EventStream {
+  constructor(
+    private readonly whole: Completion,
+    private readonly intervalMs: number,
+  ) {}
+
+  private get chat(): boolean {
+    return this.whole.object === 'chat.completion';
+  }
+
+  private chunk(index: number, piece: { text?: string; delta?: unknown; finish?: string }) {
+    const { id, created, model } = this.whole;
+    const finish_reason = piece.finish ?? null;
+    const choice = this.chat
+      ? { index, delta: piece.delta ?? {}, logprobs: null, finish_reason }
+      : { text: piece.text ?? '', index, logprobs: null, finish_reason };
+    const object = this.chat ? 'chat.completion.chunk' : this.whole.object;
+    return `data: ${JSON.stringify({ id, object, created, model, choices: [choice] })}\n\n`;
+  }
+
+  /** Everything the stream writes, in order, an event at a time. */
+  private *events(): Generator<string> {
+    const { choices } = this.whole;
+    if (this.chat) {
+      for (const { index } of choices) {
+        yield this.chunk(index, { delta: { role: 'assistant', content: '' } });
+      }
+    }
+    const words = choices.map((choice) => wordsOf(choice.text ?? choice.message?.content ?? ''));
+    const most = Math.max(0, ...words.map((list) => list.length));
+    for (let w = 0; w < most; w++) {
+      for (const [i, { index }] of choices.entries()) {
+        const word = words[i]![w];
+        if (word === undefined) continue;
+        yield this.chunk(index, this.chat ? { delta: { content: word } } : { text: word });
+      }
+    }
+    for (const { index, finish_reason } of choices) {
+      yield this.chunk(index, { finish: finish_reason });
+    }
+    yield 'data: [DONE]\n\n';
+  }
+
+  send(res: ServerResponse): void {
+    res.statusCode = 200;
+    res.setHeader('Content-Type', 'text/event-stream');
+    res.setHeader('Cache-Control', 'no-cache');
+    const events = this.events();
+    let timer: NodeJS.Timeout | undefined;
+    const next = () => {
+      const event = events.next();
+      if (event.done) {
+        res.end();
+        return;
+      }
+      res.write(event.value);
+      timer = setTimeout(next, this.intervalMs);
+    };
+    // A caller that goes away, or a stand-in that stops, ends the stream there.
+    res.once('close', () => clearTimeout(timer));
+    next();
+  }
+}
+
+/** A text cut before each run of white space that follows a word, so the pieces join to it. */
+function wordsOf(text: string): string[] {
+  return text === '' ? [] : text.split(/(?<=\S)(?=\s)/);
+}
+
+/** The requests that asked for a stream, told when their body is read. */
+const streamAsked = new WeakMap<IncomingMessage, boolean>();
+
+/** A completion route that streams its answer when the request asks for it. */
+function streamable(run: Route['run'], intervalMs: number): Route['run'] {
+  return async (req, res) => {
+    const whole = (await run(req, res)) as Completion;
+    return streamAsked.get(req) === true ? new EventStream(whole, intervalMs) : whole;
+  };
+}
 
 /** Cuts a long prompt at a grapheme boundary, so a quoted emoji or accent is never split. */
 function quote(prompt: string): string {
@@ -133,12 +239,19 @@ async function readRequest(
       'missing_body',
     );
   }
+  let body: Record<string, unknown>;
   try {
-    return parseJsonObject(raw);
+    body = parseJsonObject(raw);
   } catch (error) {
     if (error instanceof Refusal) throw invalid(error.message, null, 'invalid_json');
     throw error;
   }
+  const { stream } = body;
+  if (stream !== undefined && stream !== null && typeof stream !== 'boolean') {
+    throw invalid('"stream" must be a boolean', 'stream', 'invalid_type');
+  }
+  streamAsked.set(req, stream === true);
+  return body;
 }
 
 /** What both routes check alike, first: a model, named by a string. */
@@ -275,10 +388,10 @@ function keyed(run: Route['run']): Route['run'] {
 const invalidUrl = (method: string, path: string) =>
   `Invalid URL (${method} ${path}): the stand-in answers POST /v1/completions, POST /v1/chat/completions and GET /v1/models`;
 
-const TABLE: RouteTable = {
+const table = (intervalMs: number): RouteTable => ({
   routes: {
-    '/v1/completions': { method: 'POST', run: keyed(complete) },
-    '/v1/chat/completions': { method: 'POST', run: keyed(chat) },
+    '/v1/completions': { method: 'POST', run: keyed(streamable(complete, intervalMs)) },
+    '/v1/chat/completions': { method: 'POST', run: keyed(streamable(chat, intervalMs)) },
     '/v1/models': { method: 'GET', run: keyed(async () => listModels()) },
   },
   answer,
@@ -289,20 +402,26 @@ const TABLE: RouteTable = {
       ? refusal
       : new ServiceError(refusal.status, refusal.message, 'invalid_request_error')
     ).body(),
-};
+});
 
 /**
  * Starts the offline stand-in on a loopback address (port 0 picks a free port). It never listens
  * beyond this machine: it takes any key, so it must not be reachable by others.
  */
-export function startStandIn(options: { host: string; port: number }): Promise<StandIn> {
+export function startStandIn(options: {
+  host: string;
+  port: number;
+  /** The pause after each word of a streamed answer; tests take 0. */
+  wordIntervalMs?: number;
+}): Promise<StandIn> {
   if (!isLoopbackHost(options.host)) {
     return Promise.reject(
       new Error(`The stand-in listens on loopback addresses only, not on ${options.host}`),
     );
   }
+  const routes = table(options.wordIntervalMs ?? WORD_INTERVAL_MS);
   const server = serve(
-    (req, res) => dispatch(TABLE, req, res, (req.url ?? '/').split('?')[0]!),
+    (req, res) => dispatch(routes, req, res, (req.url ?? '/').split('?')[0]!),
     (res) => answer(res, 500, new ServiceError(500, 'Internal error', 'server_error').body()),
   );
   return listen(server, options.host, options.port).then((port) => {

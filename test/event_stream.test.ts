@@ -1,0 +1,237 @@
+import { describe, expect, it } from 'vitest';
+import { EventStreamReader, isEventStream, readEventStream } from '../server/event_stream.ts';
+import { KeyHoldBack } from '../server/key_hold_back.ts';
+import { decodeBody } from '../server/reply_decoding.ts';
+import { Utf8Pieces } from '../server/utf8.ts';
+import { SECRET_MARK, secretScrubber } from '../server/secret_scrubber.ts';
+import { piecesOf, STREAM_CASES, STREAM_KEY, type StreamCase } from './stream_cases.ts';
+
+/** A small seeded generator, so a failing chunking can be run again. */
+function random(seed: number) {
+  let state = seed;
+  return () => {
+    state = (state * 1103515245 + 12345) % 2147483648;
+    return state / 2147483648;
+  };
+}
+
+function randomCuts(body: Buffer, seed: number): Buffer[] {
+  const next = random(seed);
+  const pieces: Buffer[] = [];
+  for (let at = 0; at < body.length; ) {
+    const size = 1 + Math.floor(next() * 24);
+    pieces.push(body.subarray(at, at + size));
+    at += size;
+  }
+  return pieces;
+}
+
+const chunkings: [string, (c: StreamCase) => Buffer[]][] = [
+  ['whole', (c) => [c.body]],
+  ['in its own pieces', piecesOf],
+  ['a byte at a time', (c) => [...c.body].map((b) => Buffer.from([b]))],
+  ['in random pieces', (c) => randomCuts(c.body, c.body.length)],
+  ['in other random pieces', (c) => randomCuts(c.body, c.name.length)],
+];
+
+async function* arriving(pieces: Buffer[]) {
+  for (const piece of pieces) yield piece;
+}
+
+/** Every 8 characters of `secret`, any case, that `text` holds. */
+function keyPiecesIn(text: string, secret: string): string[] {
+  const haystack = text.toLowerCase();
+  const found: string[] = [];
+  for (let i = 0; i + 8 <= secret.length; i++) {
+    if (haystack.includes(secret.slice(i, i + 8).toLowerCase())) found.push(secret.slice(i, i + 8));
+  }
+  return found;
+}
+
+async function read(c: StreamCase, pieces: Buffer[]) {
+  const shown: string[] = [];
+  const seen: string[] = [];
+  let result: string[] | undefined;
+  let error: string | undefined;
+  try {
+    result = await readEventStream(arriving(pieces), {
+      endpoint: c.endpoint,
+      key: c.key ?? '',
+      onText: (choice, piece) => {
+        expect(piece).not.toBe('');
+        shown[choice] = (shown[choice] ?? '') + piece;
+        seen.push(piece);
+      },
+    });
+  } catch (caught) {
+    error = String(caught);
+  }
+  return { shown: Array.from(shown, (text) => text ?? ''), seen, result, error };
+}
+
+describe.each(STREAM_CASES)('$name', (c) => {
+  it.each(chunkings)('read %s', async (_how, chunk) => {
+    const { shown, seen, result, error } = await read(c, chunk(c));
+    expect(error).toBe(c.error);
+    // What reached the page, in pieces, is all there is, even when the reply then failed.
+    expect(shown.filter((text) => text !== '')).toEqual(c.texts.filter((text) => text !== ''));
+    if (c.error === undefined) expect(result).toEqual(c.texts);
+    if (c.key !== undefined) {
+      for (const piece of seen) expect(keyPiecesIn(piece, c.key)).toEqual([]);
+      expect(keyPiecesIn(shown.join('\n'), c.key)).toEqual([]);
+    }
+  });
+});
+
+describe('the reader', () => {
+  it('hands each piece on as its event completes, not at the end', () => {
+    const pieces: string[] = [];
+    const reader = new EventStreamReader('completions', (_choice, piece) => pieces.push(piece));
+    reader.push(Buffer.from('data: {"choices":[{"index":0,"text":"Hel'));
+    expect(pieces).toEqual([]);
+    reader.push(Buffer.from('lo"}]}\n\ndata: {"choices":[{"index":0,"text":" you"}]}\n'));
+    expect(pieces).toEqual(['Hello']);
+    reader.push(Buffer.from('\n'));
+    expect(pieces).toEqual(['Hello', ' you']);
+    reader.push(Buffer.from('data: [DONE]\n\n'));
+    expect(reader.done).toBe(true);
+    reader.end();
+  });
+
+  it('stops reading at [DONE], leaving the rest of the body unasked for', async () => {
+    let asked = 0;
+    async function* body() {
+      asked++;
+      yield Buffer.from('data: {"choices":[{"index":0,"text":"a"}]}\n\ndata: [DONE]\n\n');
+      asked++;
+      yield Buffer.from('data: {"choices":[{"index":0,"text":"b"}]}\n\n');
+    }
+    expect(await readEventStream(body(), { endpoint: 'completions', key: '' })).toEqual(['a']);
+    expect(asked).toBe(1);
+  });
+
+  it('tells an event stream by its media type, any case and parameters', () => {
+    const table: [string | undefined, boolean][] = [
+      ['text/event-stream', true],
+      ['Text/Event-Stream; charset=utf-8', true],
+      ['application/json', false],
+      ['text/event-streams', false],
+      [undefined, false],
+    ];
+    for (const [type, expected] of table)
+      expect([type, isEventStream(type)]).toEqual([type, expected]);
+    expect(() => isEventStream('text/event-stream; x')).toThrow('Invalid media type');
+  });
+});
+
+describe('the key held back', () => {
+  const KEY = STREAM_KEY;
+
+  it('holds back nothing of text that could not begin the key', () => {
+    const pieces: string[] = [];
+    const held = new KeyHoldBack(KEY, (_choice, piece) => pieces.push(piece));
+    held.push(0, 'Hello there, ');
+    held.push(1, 'and you? ');
+    expect(pieces).toEqual(['Hello there, ', 'and you? ']);
+  });
+
+  it('holds back the start of the key until the next piece decides it, and no more', () => {
+    const pieces: string[] = [];
+    const held = new KeyHoldBack(KEY, (_choice, piece) => pieces.push(piece));
+    held.push(0, `The key: ${KEY.slice(0, 6)}`);
+    expect(pieces).toEqual(['The key: ']);
+    held.push(0, KEY.slice(6, 30));
+    held.push(0, `${KEY.slice(30)} ends.`);
+    expect(held.end(1)).toEqual([`The key: ${SECRET_MARK} ends.`]);
+    expect(pieces.join('')).toBe(`The key: ${SECRET_MARK} ends.`);
+  });
+
+  it('shows the streamed text as the whole text would be shown, however it is cut', () => {
+    const next = random(7);
+    const pick = <T>(list: T[]) => list[Math.floor(next() * list.length)]!;
+    const scrub = secretScrubber(KEY);
+    const percent = (text: string) =>
+      [...Buffer.from(text)].map((b) => `%${b.toString(16).padStart(2, '0')}`).join('');
+    for (let round = 0; round < 300; round++) {
+      // Text with the key in it whole, in part, in another case and encoded, among words.
+      const parts: string[] = [];
+      for (let i = 0; i < 8; i++) {
+        const from = Math.floor(next() * KEY.length);
+        const run = KEY.slice(from, from + 1 + Math.floor(next() * 14));
+        parts.push(
+          pick([
+            'the ',
+            'sk',
+            ' ',
+            KEY,
+            run,
+            run.toUpperCase(),
+            percent(KEY),
+            Buffer.from(KEY).toString('base64'),
+          ]),
+        );
+      }
+      const text = parts.join('');
+      const pieces: string[] = [];
+      const held = new KeyHoldBack(KEY, (_choice, piece) => pieces.push(piece));
+      for (let at = 0; at < text.length; ) {
+        const size = 1 + Math.floor(next() * 12);
+        held.push(0, text.slice(at, at + size));
+        at += size;
+      }
+      const [whole] = held.end(1);
+      expect(whole).toBe(pieces.join(''));
+      expect([text, keyPiecesIn(whole!, KEY)]).toEqual([text, []]);
+      expect([text, whole]).toEqual([text, scrub(text)]);
+    }
+  });
+});
+
+describe('UTF-8 read in pieces', () => {
+  it('gives what the whole body gives, text or error, however the bytes are cut', () => {
+    const next = random(11);
+    // Whole characters of one to four bytes, and bytes that begin, end or break one.
+    const atoms = [
+      'a',
+      'é',
+      '€',
+      '😀',
+      '\uFEFF',
+      [0xc3],
+      [0xe2, 0x82],
+      [0xf0, 0x9f, 0x98],
+      [0x80],
+      [0xff],
+      [0xed, 0xa0, 0x80],
+    ].map((atom) => (typeof atom === 'string' ? Buffer.from(atom) : Buffer.from(atom)));
+    for (let round = 0; round < 500; round++) {
+      const length = Math.floor(next() * 12);
+      const bytes = Buffer.concat(
+        Array.from({ length }, () => atoms[Math.floor(next() * (next() < 0.9 ? 5 : 11))]!),
+      );
+      let expected: string;
+      try {
+        expected = decodeBody(bytes, 'text/plain; charset=utf-8');
+        // A leading mark is the event stream's to drop, so the pieces keep it.
+        if (bytes.subarray(0, 3).equals(Buffer.from('\uFEFF'))) expected = `\uFEFF${expected}`;
+      } catch (error) {
+        expected = String(error);
+      }
+      const utf8 = new Utf8Pieces();
+      let text = '';
+      let outcome: string;
+      try {
+        for (let at = 0; at < bytes.length; ) {
+          const size = 1 + Math.floor(next() * 4);
+          text += utf8.decode(bytes.subarray(at, at + size));
+          at += size;
+        }
+        utf8.end();
+        outcome = text;
+      } catch (error) {
+        outcome = String(error);
+      }
+      expect([[...bytes], outcome]).toEqual([[...bytes], expected]);
+    }
+  });
+});
