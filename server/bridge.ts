@@ -7,6 +7,7 @@ import {
   type RouteTable,
   readBody,
 } from './http_kit.ts';
+import type { ChatModel } from '../src/models/chat_model.ts';
 import type { ServiceClient } from './services/api_service.ts';
 
 export const MAX_BRIDGE_BODY = 1024 * 1024;
@@ -52,8 +53,8 @@ export class ServiceCalls {
   /** Runs one service request tied to the page's answer `res`. */
   async follow<T>(res: ServerResponse, call: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const controller = new AbortController();
-    // The answer is written only once the call is over, so a close while it runs is the page
-    // going away.
+    // The answer ends only once the call is over (a streamed one is written meanwhile, but not
+    // ended), so a close while it runs is the page going away.
     const onClose = () => controller.abort(PAGE_GONE);
     res.once('close', onClose);
     this.open.add(controller);
@@ -63,6 +64,61 @@ export class ServiceCalls {
       this.open.delete(controller);
       res.off('close', onClose);
     }
+  }
+}
+
+const STREAM_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Type': 'application/x-ndjson; charset=utf-8',
+  'Cache-Control': 'no-store',
+  // A proxy that holds the answer back until it has a buffer's worth would undo the streaming.
+  'X-Accel-Buffering': 'no',
+};
+
+/**
+ * A streamed reply on its way to the page: from the first piece on, the answer is a line of JSON
+ * per piece, each written as it comes, and a last line that says how the reply ended. Nothing
+ * is written until that first piece, so a reply that never streams is answered whole, as ever.
+ */
+class ReplyRelay {
+  started = false;
+  /** The choices the page has heard of. */
+  private readonly announced = new Set<number>();
+
+  constructor(private readonly res: ServerResponse) {}
+
+  /** Bound, so it can be handed to the service client as it is. */
+  readonly piece = (choice: number, text: string): void => {
+    if (!this.started) {
+      this.started = true;
+      this.res.statusCode = 200;
+      for (const [name, value] of Object.entries(STREAM_HEADERS)) this.res.setHeader(name, value);
+    }
+    this.announced.add(choice);
+    this.line({ choice, text });
+  };
+
+  /**
+   * The reply is complete. A choice that brought no text at all is named with an empty piece,
+   * so the page shows the same replies as when the answer comes whole.
+   */
+  end(replies: readonly ChatModel[]): void {
+    for (let choice = 0; choice < replies.length; choice++) {
+      if (!this.announced.has(choice)) this.line({ choice, text: '' });
+    }
+    this.line({ end: true });
+    this.res.end();
+  }
+
+  /** The reply broke off; what the page has already shown of it stays shown. */
+  fail(text: string): void {
+    this.line({ error: text });
+    this.res.end();
+  }
+
+  private line(value: unknown): void {
+    // A page that has gone reads nothing more; its service request is being ended meanwhile.
+    if (this.res.destroyed || this.res.writableEnded) return;
+    this.res.write(`${JSON.stringify(value)}\n`);
   }
 }
 
@@ -80,10 +136,21 @@ export function createBridge(api: ServiceClient, calls = new ServiceCalls()): Br
         method: 'POST',
         async run(req, res) {
           const { prompt, modelId } = await readCompletionRequest(req);
-          const replies = await calls.follow(res, (signal) =>
-            api.sendMessage(prompt, modelId, signal),
-          );
-          return { replies: replies.map((r) => r.messageText) };
+          const relay = new ReplyRelay(res);
+          let replies: ChatModel[];
+          try {
+            replies = await calls.follow(res, (signal) =>
+              api.sendMessage(prompt, modelId, signal, { onText: relay.piece }),
+            );
+          } catch (error) {
+            // Before the first piece nothing is written yet: the failure is answered as ever.
+            if (!relay.started) throw error;
+            relay.fail(String(error));
+            return undefined;
+          }
+          if (!relay.started) return { replies: replies.map((r) => r.messageText) };
+          relay.end(replies);
+          return undefined;
         },
       },
       '/api/models': {

@@ -18,12 +18,27 @@ import { ReplyBudget } from '../reply_budget.ts';
 import { secretScrubber } from '../secret_scrubber.ts';
 import { DEFAULT_MAX_REPLY_BYTES_TOTAL, type ServiceEndpoint, type Settings } from '../settings.ts';
 
+/** What a send may be given beyond its prompt and model. */
+export interface SendOptions {
+  /**
+   * Called with each piece of a choice's text as a streamed reply arrives. `choice` is the
+   * 0-based position of that choice in the order its index first appeared. Pieces are already
+   * safe to show (the key scrubbed). Never called when the service's reply is not streamed.
+   */
+  onText?: (choice: number, piece: string) => void;
+}
+
 /**
  * What the bridge calls; tests hand the app a fake of it. The signal ends the request to the
  * service when the page's request has gone, or the backend is stopping.
  */
 export interface ServiceClient {
-  sendMessage(prompt: string, modelId: string, signal?: AbortSignal): Promise<ChatModel[]>;
+  sendMessage(
+    prompt: string,
+    modelId: string,
+    signal?: AbortSignal,
+    options?: SendOptions,
+  ): Promise<ChatModel[]>;
   getModels(signal?: AbortSignal): Promise<ModelsModel[]>;
 }
 
