@@ -116,8 +116,7 @@ class ReplyRelay {
   }
 
   private line(value: unknown): void {
-    // A page that has gone reads nothing more; its service request is being ended meanwhile.
-    if (this.res.destroyed || this.res.writableEnded) return;
+    // To a page that has gone this writes nothing, and its service request is ending meanwhile.
     this.res.write(`${JSON.stringify(value)}\n`);
   }
 }
