@@ -137,14 +137,20 @@ describe('ChatProvider with a streamed reply', () => {
     const send = store.sendMessageAndGetAnswers('prompt', 'm');
     stream.piece(0, 'Hel');
     // The new row is news at once.
-    expect([stream.texts(), seen]).toEqual([['prompt', 'Hel'], [1, 2]]);
+    expect([stream.texts(), seen]).toEqual([
+      ['prompt', 'Hel'],
+      [1, 2],
+    ]);
     const row = store.getChatList[1];
     stream.piece(0, 'lo');
     stream.piece(0, ', you');
     expect(stream.texts()).toEqual(['prompt', 'Hel']);
     stream.frame();
     // Two pieces, one notification; the message at position 1 is a new one with the whole text.
-    expect([stream.texts(), seen]).toEqual([['prompt', 'Hello, you'], [1, 2, 2]]);
+    expect([stream.texts(), seen]).toEqual([
+      ['prompt', 'Hello, you'],
+      [1, 2, 2],
+    ]);
     expect(store.getChatList[1]).not.toBe(row);
     stream.frame();
     expect(seen).toEqual([1, 2, 2]);

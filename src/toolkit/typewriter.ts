@@ -190,10 +190,7 @@ export class TypewriterReveal {
 function grownClusters(before: string, clusters: readonly string[], text: string): string[] {
   if (clusters.length === 0 || !text.startsWith(before)) return graphemeClusters(text);
   const last = clusters[clusters.length - 1]!;
-  return [
-    ...clusters.slice(0, -1),
-    ...graphemeClusters(text.slice(before.length - last.length)),
-  ];
+  return [...clusters.slice(0, -1), ...graphemeClusters(text.slice(before.length - last.length))];
 }
 
 /**
