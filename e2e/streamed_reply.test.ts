@@ -60,9 +60,12 @@ describe('a streamed reply', () => {
     await reply.click();
     expect(await shown(s.replies)).toBe(first);
     send.piece(' and the rest.');
-    // The conversation grows at the next frame of the page's clock, and shows it then, whole.
-    await page.clock.runFor(20);
-    await renderedFrames(page, 2);
+    // The conversation grows at a frame of the page's clock once the piece is in. Far less of
+    // the clock passes meanwhile than typing the piece would take: it shows whole, at once.
+    for (let ms = 0; ms < 240 && (await shown(s.replies)) === first; ms += 16) {
+      await page.clock.runFor(16);
+      await renderedFrames(page, 2);
+    }
     expect(await shown(s.replies)).toBe(`${first} and the rest.`);
     expect(await reply.getAttribute('data-phase')).toBe('shown');
     send.answer([`${first} and the rest.`]);
@@ -124,19 +127,23 @@ describe('a streamed reply', () => {
     expect(await heard()).toEqual(['The reply comes in pieces.']);
   });
 
-  it('keeps the end of the list in view as it grows, until the user scrolls back', async () => {
+  /** A conversation taller than the list, typed out and come to rest, on the page's paused clock. */
+  async function tallConversation() {
     const session = await openScripted({ viewport: PHONE, clock: true });
     const { page, service } = session;
     const s = chatScreen(page);
     await s.input.waitFor();
     await pauseClock(page);
-    // A conversation taller than the list, typed out and come to rest.
     await sendPrompt(page, 'fill');
-    (await service.send(1)).answer(Array.from({ length: 12 }, (_, i) => `Filler ${i}`));
+    (await service.send(1)).answer(Array.from({ length: 30 }, (_, i) => `Filler ${i}`));
     await s.dots.waitFor({ state: 'detached' });
     await page.clock.runFor(3000);
     await renderedFrames(page);
-    const rest = await scrollState(page);
+    return { session, page, service, s, rest: await scrollState(page) };
+  }
+
+  it('keeps the end of the list in view as it grows, until the user scrolls back', async () => {
+    const { session, page, service, s, rest } = await tallConversation();
 
     await sendPrompt(page, 'tell me a story');
     const send = await service.send(2);
@@ -173,6 +180,22 @@ describe('a streamed reply', () => {
     expect(after.top).toBeCloseTo(away, 0);
     send.answer(['the end']);
     await s.dots.waitFor({ state: 'detached' });
+    expectCleanConsole(session);
+  });
+
+  it('leaves the list where the user scrolled it while waiting, when the reply begins', async () => {
+    const { session, page, service, s, rest } = await tallConversation();
+    await sendPrompt(page, 'tell me a story');
+    const send = await service.send(2);
+    await s.list.hover();
+    await page.mouse.wheel(0, -200);
+    await untilStill(page);
+    const away = (await scrollState(page)).top;
+    expect(away).toBeLessThan(rest.max - 100);
+    send.piece('A story that begins below, out of view. '.repeat(6));
+    await page.clock.runFor(2500);
+    await renderedFrames(page);
+    expect((await scrollState(page)).top).toBeCloseTo(away, 0);
     expectCleanConsole(session);
   });
 });
