@@ -121,6 +121,21 @@ describe('a streamed reply across the bridge', () => {
     expect(connections).toBeLessThanOrEqual(1);
   });
 
+  it('drops a piece the client hands on once the answer has ended, and serves on', async () => {
+    const sending = nextSend();
+    const answer = post();
+    const send = await sending;
+    send.piece(0, 'Hi');
+    send.end(['Hi']);
+    // Just after the bridge has ended the answer, before the connection is done with it.
+    await new Promise((tick) => setImmediate(tick));
+    send.piece(0, 'late');
+    expect(await (await answer).text()).toBe('{"choice":0,"text":"Hi"}\n{"end":true}\n');
+    await new Promise((tick) => setTimeout(tick, 20));
+    service.reset();
+    expect(await (await post()).json()).toEqual({ replies: ['echo x'] });
+  });
+
   it('names a choice that brought no text with an empty piece before the end', async () => {
     const sending = nextSend();
     const answer = post();
@@ -150,6 +165,8 @@ describe('a streamed reply across the bridge', () => {
       'closed',
     ]);
     expect(response.status).toBe(200);
+    service.reset();
+    expect(await (await post()).json()).toEqual({ replies: ['echo x'] });
   });
 
   it('answers whole, as ever, a reply that fails before its first piece', async () => {
