@@ -15,7 +15,8 @@ export interface ChatWidgetProps {
 /**
  * One message of the conversation as a full-width band: the speaker's avatar, a gap, the text.
  * The user's text shows at once and exactly as typed; a reply is trimmed and typed out. Rows
- * compare equal on their two inputs, so a rebuild of the list leaves them alone.
+ * compare equal on their inputs, so a rebuild of the list leaves them alone; a reply still
+ * arriving is typed as far as it has come.
  */
 export const ChatWidget = memo(function ChatWidget({
   messageText,
