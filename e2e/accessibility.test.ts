@@ -1,32 +1,16 @@
-import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { chatScreen, fakeError, screenshot, VIEWPORTS, sendPrompt, useBrowser } from './browser.ts';
+import {
+  chatScreen,
+  fakeError,
+  recordLiveRegions,
+  screenshot,
+  VIEWPORTS,
+  sendPrompt,
+  useBrowser,
+} from './browser.ts';
 
 const { openScripted } = useBrowser();
 const { phone: PHONE, desktop: DESKTOP } = VIEWPORTS;
-
-/**
- * Records, from the first moment of the page, every text that enters a live region: each added
- * node's text and each edit of a text node, as a screen reader would be told of them.
- */
-async function recordLiveRegions(page: Page): Promise<() => Promise<string[]>> {
-  await page.addInitScript(() => {
-    const heard: string[] = [];
-    (window as unknown as { heard: string[] }).heard = heard;
-    const live = (node: Node | null) =>
-      (node instanceof Element ? node : node?.parentElement)?.closest(
-        '[aria-live]:not([aria-live="off"]), [role="log"], [role="status"], [role="alert"]',
-      ) ?? null;
-    new MutationObserver((records) => {
-      for (const record of records) {
-        if (live(record.target) === null) continue;
-        if (record.type === 'characterData') heard.push(record.target.textContent ?? '');
-        for (const node of record.addedNodes) heard.push(node.textContent ?? '');
-      }
-    }).observe(document, { subtree: true, childList: true, characterData: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { heard: string[] }).heard);
-}
 
 describe('what a screen reader is told', () => {
   it('hears each reply whole and once as it arrives, never a typed part', async () => {

@@ -238,6 +238,13 @@ export interface Pending<T> {
 export interface PendingSend extends Pending<string[]> {
   prompt: string;
   modelId: string;
+  /**
+   * Streams a piece of choice `choice`'s text to the page, as a service client does with a
+   * streamed reply; the send then ends with `answer` (each choice's pieces joined) or `fail`.
+   */
+  piece(text: string, choice?: number): void;
+  /** Aborted when the backend gives up on the send: the page went, or stopped waiting. */
+  signal: AbortSignal;
 }
 
 /** Calls in order of arrival, and a way to wait for the n-th (from 1). */
@@ -258,21 +265,23 @@ class Arrivals<T> {
 
 /**
  * A service client that waits for the test: every completion waits until the test answers it
- * with reply texts or fails it, and so does every model listing, unless `models` is the
- * catalogue to answer at once.
+ * with reply texts or fails it, streaming pieces of them first if the test likes, and so does
+ * every model listing, unless `models` is the catalogue to answer at once.
  */
 export function scriptedService(options: { models?: readonly string[] } = {}) {
   const sends = new Arrivals<PendingSend>();
   const listings = new Arrivals<Pending<string[]>>();
   const catalogue = (ids: readonly string[]) => ids.map((id) => new ModelsModel(id));
   const api: ServiceClient = {
-    sendMessage: (prompt, modelId) =>
+    sendMessage: (prompt, modelId, signal, options) =>
       new Promise((resolve, reject) => {
         sends.add({
           prompt,
           modelId,
           answer: (replies) => resolve(replies.map((text) => new ChatModel(text, 1))),
           fail: reject,
+          piece: (text, choice = 0) => options?.onText?.(choice, text),
+          signal: signal ?? new AbortController().signal,
         });
       }),
     getModels: () => {
@@ -403,4 +412,27 @@ export async function untilStill(page: Page, selector = '.message-list'): Promis
 export async function pauseClock(page: Page): Promise<void> {
   const now = await page.evaluate(() => Date.now());
   await page.clock.pauseAt(now + 1000);
+}
+
+/**
+ * Records, from the first moment of the page, every text that enters a live region: each added
+ * node's text and each edit of a text node, as a screen reader would be told of them.
+ */
+export async function recordLiveRegions(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const heard: string[] = [];
+    (window as unknown as { heard: string[] }).heard = heard;
+    const live = (node: Node | null) =>
+      (node instanceof Element ? node : node?.parentElement)?.closest(
+        '[aria-live]:not([aria-live="off"]), [role="log"], [role="status"], [role="alert"]',
+      ) ?? null;
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (live(record.target) === null) continue;
+        if (record.type === 'characterData') heard.push(record.target.textContent ?? '');
+        for (const node of record.addedNodes) heard.push(node.textContent ?? '');
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { heard: string[] }).heard);
 }

@@ -11,7 +11,7 @@ import {
   readBody,
 } from './http_kit.ts';
 import { parseMediaType } from './media_type.ts';
-import type { ServiceClient } from './services/api_service.ts';
+import type { SendOptions, ServiceClient } from './services/api_service.ts';
 
 export const MAX_BRIDGE_BODY = 1024 * 1024;
 
@@ -117,8 +117,9 @@ export class ServiceCalls {
   /** Runs one service request tied to the page's answer `res`. */
   async follow<T>(res: ServerResponse, call: (signal: AbortSignal) => Promise<T>): Promise<T> {
     const controller = new AbortController();
-    // The answer is written only once the call is over, so a close while it runs is the page
-    // going away; so is the end of its connection, for an answer queued behind another.
+    // The answer ends only once the call is over (a streamed one is written meanwhile, but not
+    // ended), so a close while it runs is the page going away; so is the end of its connection,
+    // for an answer queued behind another.
     const stopWatching = whenAnswerGone(res, () => controller.abort(PAGE_GONE));
     this.open.add(controller);
     try {
@@ -128,6 +129,60 @@ export class ServiceCalls {
       this.open.delete(controller);
       stopWatching();
     }
+  }
+}
+
+const STREAM_HEADERS: Readonly<Record<string, string>> = {
+  'Content-Type': 'application/x-ndjson; charset=utf-8',
+  'Cache-Control': 'no-store',
+  // A proxy that holds the answer back until it has a buffer's worth would undo the streaming.
+  'X-Accel-Buffering': 'no',
+};
+
+/**
+ * A streamed reply on its way to the page: from the first piece on, the answer is a line of JSON
+ * per piece, each written as it comes, and a last line that says how the reply ended. Nothing
+ * is written until that first piece, so a reply that never streams is answered whole, as ever.
+ */
+class ReplyRelay {
+  started = false;
+  /** The choices the page has heard of. */
+  private readonly announced = new Set<number>();
+
+  constructor(private readonly res: ServerResponse) {}
+
+  /** Bound, so it can be handed to the service client as it is. */
+  readonly piece = (choice: number, text: string): void => {
+    if (!this.started) {
+      this.started = true;
+      this.res.statusCode = 200;
+      for (const [name, value] of Object.entries(STREAM_HEADERS)) this.res.setHeader(name, value);
+    }
+    this.announced.add(choice);
+    this.line({ choice, text });
+  };
+
+  /**
+   * The reply is complete. A choice that brought no text at all is named with an empty piece,
+   * so the page shows the same replies as when the answer comes whole.
+   */
+  end(replies: readonly ChatModel[]): void {
+    for (let choice = 0; choice < replies.length; choice++) {
+      if (!this.announced.has(choice)) this.line({ choice, text: '' });
+    }
+    this.line({ end: true });
+    this.res.end();
+  }
+
+  /** The reply broke off; what the page has already shown of it stays shown. */
+  fail(text: string): void {
+    this.line({ error: text });
+    this.res.end();
+  }
+
+  private line(value: unknown): void {
+    // To a page that has gone this writes nothing, and its service request is ending meanwhile.
+    this.res.write(`${JSON.stringify(value)}\n`);
   }
 }
 
@@ -149,12 +204,23 @@ export function createBridge(
         method: 'POST',
         async run(req, res) {
           const { prompt, modelId, history } = await readCompletionRequest(req);
-          const replies = await calls.follow(res, (signal) =>
-            history === undefined
-              ? api.sendMessage(prompt, modelId, signal)
-              : api.sendMessage(prompt, modelId, signal, { history }),
-          );
-          return { replies: replies.map((r) => r.messageText) };
+          const relay = new ReplyRelay(res);
+          const options: SendOptions =
+            history === undefined ? { onText: relay.piece } : { history, onText: relay.piece };
+          let replies: ChatModel[];
+          try {
+            replies = await calls.follow(res, (signal) =>
+              api.sendMessage(prompt, modelId, signal, options),
+            );
+          } catch (error) {
+            // Before the first piece nothing is written yet: the failure is answered as ever.
+            if (!relay.started) throw error;
+            relay.fail(String(error));
+            return undefined;
+          }
+          if (!relay.started) return { replies: replies.map((r) => r.messageText) };
+          relay.end(replies);
+          return undefined;
         },
       },
       // Asked once by the page, at its first send, so that it sends no more than is taken.

@@ -140,7 +140,8 @@ export async function dispatch(
     table.answer(res, refusal.status, table.refusalBody(refusal));
     return;
   }
-  table.answer(res, 200, value);
+  // A route that streams its answer has written it already.
+  if (!res.headersSent) table.answer(res, 200, value);
 }
 
 function asRefusal(table: RouteTable, error: unknown): Refusal {

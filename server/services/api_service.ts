@@ -20,6 +20,12 @@ import { chatMessages } from './chat_messages.ts';
 export interface SendOptions {
   /** The earlier messages of the conversation, oldest first; chat mode sends them. */
   history?: readonly ChatModel[];
+  /**
+   * Called with each piece of a choice's text as a streamed reply arrives. `choice` is the
+   * 0-based position of that choice in the order its index first appeared. Pieces are already
+   * safe to show (the key scrubbed). Never called when the service's reply is not streamed.
+   */
+  onText?: (choice: number, piece: string) => void;
 }
 
 /**

@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { ChatModel } from '../models/chat_model.ts';
-import { ApiService, type ChatLimits } from '../services/api_service.ts';
+import { ApiService, type ChatLimits, type SendOptions } from '../services/api_service.ts';
+import { time } from '../toolkit/time.ts';
 import { ChatProvider, historyBefore } from './chats_provider.ts';
 
-// The backend of the specification's mode: each prompt alone. A test of chat mode says otherwise.
+// The backend of completions mode: each prompt alone. A test of chat mode says otherwise.
 const ALONE: ChatLimits = { historyChars: 0, historyMessages: 2000 };
 let limits: MockInstance<typeof ApiService.getChatLimits>;
 beforeEach(() => {
@@ -53,7 +54,12 @@ describe('ChatProvider', () => {
         .spyOn(ApiService, 'sendMessage')
         .mockResolvedValue(texts.map((t) => new ChatModel(t, 1)));
       await store.sendMessageAndGetAnswers('prompt', 'text-davinci-003');
-      expect(send).toHaveBeenCalledExactlyOnceWith('prompt', 'text-davinci-003');
+      expect(send).toHaveBeenCalledExactlyOnceWith(
+        'prompt',
+        'text-davinci-003',
+        undefined,
+        expect.objectContaining({ onText: expect.any(Function) }),
+      );
       // The prompt sat at position n = 1; its replies follow from n + 1 on.
       expect(store.getChatList.map((m) => [m.messageText, m.speakerIndex])).toEqual([
         ['earlier', 0],
@@ -97,13 +103,16 @@ describe('ChatProvider in chat mode', () => {
     const store = new ChatProvider();
     store.addUserMessage('first');
     await store.sendMessageAndGetAnswers('first', 'm');
-    expect(send).toHaveBeenLastCalledWith('first', 'm');
+    expect(send).toHaveBeenLastCalledWith('first', 'm', undefined, {
+      onText: expect.any(Function),
+    });
     store.addUserMessage('second');
     await store.sendMessageAndGetAnswers('second', 'm');
     store.addUserMessage('third');
     await store.sendMessageAndGetAnswers('third', 'm');
     expect(limits).toHaveBeenCalledOnce();
     expect(send).toHaveBeenLastCalledWith('third', 'm', undefined, {
+      onText: expect.any(Function),
       history: [
         new ChatModel('first', 0),
         new ChatModel('r', 1),
@@ -120,10 +129,11 @@ describe('ChatProvider in chat mode', () => {
     store.addUserMessage('a');
     store.addUserMessage('b');
     await store.sendMessageAndGetAnswers('b', 'm');
-    expect(send).toHaveBeenLastCalledWith('b', 'm');
+    expect(send).toHaveBeenLastCalledWith('b', 'm', undefined, { onText: expect.any(Function) });
     store.addUserMessage('c');
     await store.sendMessageAndGetAnswers('c', 'm');
     expect(send).toHaveBeenLastCalledWith('c', 'm', undefined, {
+      onText: expect.any(Function),
       history: [new ChatModel('a', 0), new ChatModel('b', 0)],
     });
   });
@@ -185,5 +195,112 @@ describe('historyBefore', () => {
     const sent = historyBefore(counted, list.length, { historyChars: 1000, historyMessages: 2000 });
     expect(sent).toEqual(list.slice(-100));
     expect(reads).toBeLessThan(1000);
+  });
+});
+
+/**
+ * A send whose reply the test streams piece by piece, with frames the test draws: `piece` hands
+ * the store a piece as the page's service client would, `frame` draws the next frame.
+ */
+function streamed(store: ChatProvider) {
+  let onText!: NonNullable<SendOptions['onText']>;
+  let answer!: (replies: ChatModel[]) => void;
+  let fail!: (error: unknown) => void;
+  const texts: string[] = [];
+  vi.spyOn(ApiService, 'sendMessage').mockImplementation((_m, _id, _signal, options) => {
+    onText = options!.onText!;
+    return new Promise((done, failed) => {
+      answer = done;
+      fail = failed;
+    });
+  });
+  const frames = new Map<number, () => void>();
+  let ids = 0;
+  vi.spyOn(time, 'requestFrame').mockImplementation((fn) => {
+    frames.set(++ids, () => fn(0));
+    return ids;
+  });
+  vi.spyOn(time, 'cancelFrame').mockImplementation((id) => frames.delete(id));
+  return {
+    piece(choice: number, text: string) {
+      texts[choice] = (texts[choice] ?? '') + text;
+      onText(choice, text);
+    },
+    frame() {
+      const due = [...frames.values()];
+      frames.clear();
+      for (const draw of due) draw();
+    },
+    pendingFrames: () => frames.size,
+    end: () => answer(texts.map((t) => new ChatModel(t, 1))),
+    fail: (error: unknown) => fail(error),
+    texts: () => store.getChatList.map((m) => m.messageText),
+    arriving: () => store.getChatList.map((_, i) => store.isArriving(i)),
+  };
+}
+
+describe('ChatProvider with a streamed reply', () => {
+  it('appends each choice at its first text, grows it once a frame, and ends whole', async () => {
+    const { store, seen } = watched();
+    store.addUserMessage('prompt');
+    const stream = streamed(store);
+    const send = store.sendMessageAndGetAnswers('prompt', 'm');
+    stream.piece(0, 'Hel');
+    // The new row is news at once.
+    expect([stream.texts(), seen]).toEqual([
+      ['prompt', 'Hel'],
+      [1, 2],
+    ]);
+    const row = store.getChatList[1];
+    stream.piece(0, 'lo');
+    stream.piece(0, ', you');
+    expect(stream.texts()).toEqual(['prompt', 'Hel']);
+    stream.frame();
+    // Two pieces, one notification; the message at position 1 is a new one with the whole text.
+    expect([stream.texts(), seen]).toEqual([
+      ['prompt', 'Hello, you'],
+      [1, 2, 2],
+    ]);
+    expect(store.getChatList[1]).not.toBe(row);
+    stream.frame();
+    expect(seen).toEqual([1, 2, 2]);
+
+    // A second choice begins: its row follows, and the growth waiting for a frame goes with it.
+    stream.piece(0, '!');
+    stream.piece(1, 'Other');
+    expect([stream.texts(), seen.length]).toEqual([['prompt', 'Hello, you!', 'Other'], 4]);
+    expect(stream.pendingFrames()).toBe(0);
+    expect(stream.arriving()).toEqual([false, true, true]);
+    stream.end();
+    await send;
+    expect(stream.texts()).toEqual(['prompt', 'Hello, you!', 'Other']);
+    expect(stream.arriving()).toEqual([false, false, false]);
+    expect(store.getChatList.every((m, i) => m.speakerIndex === (i === 0 ? 0 : 1))).toBe(true);
+    expect(seen).toEqual([1, 2, 2, 3, 3]);
+  });
+
+  it.each([
+    ['fails', (s: ReturnType<typeof streamed>, _: AbortController) => s.fail(new Error('cut'))],
+    ['is stopped', (_: ReturnType<typeof streamed>, stop: AbortController) => stop.abort('stop')],
+  ])('keeps what arrived, as a whole reply, when the send %s mid-stream', async (_, end) => {
+    const { store, seen } = watched();
+    store.addUserMessage('prompt');
+    const stream = streamed(store);
+    const stop = new AbortController();
+    const send = store.sendMessageAndGetAnswers('prompt', 'm', stop.signal).catch((e) => e);
+    stream.piece(0, 'What ');
+    stream.piece(0, 'arrived');
+    end(stream, stop);
+    expect(String(await send)).toMatch(/cut|stop/);
+    expect([stream.texts(), stream.arriving(), seen]).toEqual([
+      ['prompt', 'What arrived'],
+      [false, false],
+      [1, 2, 2],
+    ]);
+    // Nothing comes after the end, not even a piece already on its way.
+    stream.piece(0, ' late');
+    stream.piece(1, 'late');
+    stream.frame();
+    expect([stream.texts(), seen.length]).toEqual([['prompt', 'What arrived'], 3]);
   });
 });

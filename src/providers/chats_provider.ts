@@ -2,6 +2,7 @@ import { ChatModel } from '../models/chat_model.ts';
 import { ApiService, type ChatLimits } from '../services/api_service.ts';
 import { unlessAborted } from '../toolkit/abort.ts';
 import { ChangeNotifier } from '../toolkit/change_notifier.ts';
+import { time } from '../toolkit/time.ts';
 
 /** The conversation, oldest first. It only grows. */
 export class ChatProvider extends ChangeNotifier {
@@ -9,9 +10,16 @@ export class ChatProvider extends ChangeNotifier {
   /** What the backend takes of the conversation, once it has said. */
   private chatLimits: ChatLimits | undefined;
   private askingLimits: Promise<ChatLimits | undefined> | undefined;
+  /** Positions of the replies whose text is still arriving. */
+  private readonly arriving = new Set<number>();
 
   get getChatList(): ChatModel[] {
     return this.chatMessages;
+  }
+
+  /** Whether the message at `index` is a reply whose text is still arriving. */
+  isArriving(index: number): boolean {
+    return this.arriving.has(index);
   }
 
   addUserMessage(message: string): void {
@@ -20,9 +28,12 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   /**
-   * Appends the replies to `message`. Once `signal` aborts, the call fails with its reason and
-   * nothing is appended, even by a reply already on its way. The earlier messages go along as far
-   * as the backend takes them.
+   * Appends the replies to `message`. A reply that comes whole is appended at the end, all at
+   * once. A streamed one is appended as each choice's first text arrives, and its message then
+   * grows in place, at most once a frame, until the send ends; what arrived stays when the send
+   * fails or is stopped. Once `signal` aborts, the call fails with its reason and nothing more
+   * is appended or grown, even by a reply already on its way. The earlier messages go along as
+   * far as the backend takes them.
    */
   async sendMessageAndGetAnswers(
     message: string,
@@ -44,14 +55,27 @@ export class ChatProvider extends ChangeNotifier {
       if (limits !== undefined && limits.historyChars > 0)
         history = historyBefore(list, end, limits);
     }
-    // A failure passes straight through: nothing appended, nobody told.
-    const request =
-      history.length > 0
-        ? ApiService.sendMessage(message, chosenModelId, signal, { history })
-        : signal === undefined
-          ? ApiService.sendMessage(message, chosenModelId)
-          : ApiService.sendMessage(message, chosenModelId, signal);
-    const replies = await unlessAborted(request, signal);
+    const stream = new ArrivingReplies(this.chatMessages, this.arriving, () =>
+      this.notifyListeners(),
+    );
+    let replies: ChatModel[];
+    try {
+      const request = ApiService.sendMessage(
+        message,
+        chosenModelId,
+        signal,
+        history.length > 0 ? { history, onText: stream.take } : { onText: stream.take },
+      );
+      replies = await unlessAborted(request, signal);
+    } catch (error) {
+      // A failure before any text passes straight through: nothing appended, nobody told.
+      stream.close();
+      throw error;
+    }
+    if (stream.began) {
+      stream.close();
+      return;
+    }
     for (const reply of replies) this.chatMessages.push(reply);
     this.notifyListeners();
   }
@@ -104,4 +128,70 @@ export function historyBefore(
     start = first;
   }
   return list.slice(start, end);
+}
+
+/**
+ * The replies of one streamed send as they arrive: each choice's message is appended at the end
+ * with its first text, and replaced at the same position by a longer one as more arrives. Rows
+ * compare messages by their text, so each replacement redraws only the row that grew.
+ */
+class ArrivingReplies {
+  /** Per choice: its position in the conversation, and its text so far. */
+  private readonly rows: number[] = [];
+  private readonly texts: string[] = [];
+  private readonly grown = new Set<number>();
+  private frame: number | undefined;
+  private open = true;
+
+  constructor(
+    private readonly messages: ChatModel[],
+    private readonly arriving: Set<number>,
+    private readonly notify: () => void,
+  ) {}
+
+  get began(): boolean {
+    return this.rows.length > 0;
+  }
+
+  /** Bound, so it can be handed to the page's service client as it is. */
+  readonly take = (choice: number, piece: string): void => {
+    if (!this.open) return;
+    const row = this.rows[choice];
+    if (row === undefined) {
+      this.rows[choice] = this.messages.length;
+      this.texts[choice] = piece;
+      this.arriving.add(this.messages.length);
+      this.messages.push(new ChatModel(piece, 1));
+      // A new row is news at once; growth waiting for its frame goes with it.
+      this.flush();
+      this.notify();
+      return;
+    }
+    this.texts[choice] += piece;
+    this.grown.add(choice);
+    this.frame ??= time.requestFrame(() => {
+      this.frame = undefined;
+      this.flush();
+      this.notify();
+    });
+  };
+
+  /** The send is over: what arrived stands as the replies, and the rows are told they are whole. */
+  close(): void {
+    if (!this.open) return;
+    this.open = false;
+    if (!this.began) return;
+    this.flush();
+    for (const row of this.rows) this.arriving.delete(row);
+    this.notify();
+  }
+
+  private flush(): void {
+    if (this.frame !== undefined) time.cancelFrame(this.frame);
+    this.frame = undefined;
+    for (const choice of this.grown) {
+      this.messages[this.rows[choice]!] = new ChatModel(this.texts[choice]!, 1);
+    }
+    this.grown.clear();
+  }
 }

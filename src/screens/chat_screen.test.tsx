@@ -83,7 +83,7 @@ function drawn(notice: NoticeContent) {
 let log: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   log = vi.spyOn(console, 'info').mockImplementation(() => {});
-  // A backend that sends each prompt alone, as the specification's mode does.
+  // A backend that sends each prompt alone, as completions mode does.
   vi.spyOn(ApiService, 'getChatLimits').mockResolvedValue({
     historyChars: 0,
     historyMessages: 2000,

@@ -71,6 +71,7 @@ export class _ChatScreenState extends ViewState {
     }
     const msg = this.textEditingController.text;
     const stop = new AbortController();
+    const unfollow = this.followArrivingReplies(chatProvider);
     try {
       this.setState(() => {
         this.awaitingReply = true;
@@ -86,6 +87,7 @@ export class _ChatScreenState extends ViewState {
       console.info(`error ${String(error)}`);
       this.showNotice(String(error));
     } finally {
+      unfollow();
       this.setState(() => {
         this.scrollListToEND();
         this.awaitingReply = false;
@@ -100,6 +102,23 @@ export class _ChatScreenState extends ViewState {
    */
   stopWaiting(): void {
     this.inFlight?.abort(new ClientError('Stopped waiting for the reply'));
+  }
+
+  /**
+   * While a send is in flight, each streamed reply that begins brings the end of the list into
+   * view and keeps it there as the reply grows, as the glide does for a reply typing out; unless
+   * the user has scrolled the list since the send began, when their place is left alone.
+   */
+  private followArrivingReplies(chatProvider: ChatProvider): () => void {
+    const list = this._listScrollController;
+    const scrolls = list.userScrollCount;
+    let seen = chatProvider.getChatList.length;
+    return chatProvider.subscribe(() => {
+      const messages = chatProvider.getChatList;
+      const began = messages.length > seen && chatProvider.isArriving(messages.length - 1);
+      seen = messages.length;
+      if (began && list.userScrollCount === scrolls) this.scrollListToEND();
+    });
   }
 
   /** Starts the glide to the end of the list and returns at once. */
@@ -141,13 +160,20 @@ export class _ChatScreenState extends ViewState {
             itemBuilder={(index) => {
               const message = chatProvider.getChatList[index]!;
               return (
-                <ChatWidget messageText={message.messageText} speakerIndex={message.speakerIndex} />
+                <ChatWidget
+                  messageText={message.messageText}
+                  speakerIndex={message.speakerIndex}
+                  arriving={chatProvider.isArriving(index)}
+                />
               );
             }}
             controller={this._listScrollController}
             label="Conversation"
           />
-          <ReplyAnnouncer messages={chatProvider.getChatList} />
+          <ReplyAnnouncer
+            messages={chatProvider.getChatList}
+            arriving={(index) => chatProvider.isArriving(index)}
+          />
           <Foot notices={context.frame.notices}>
             <div class="chat-gap" />
             <div class="chat-input-bar" style={{ background: cardColor }}>
@@ -204,20 +230,30 @@ const MAX_ANNOUNCED = 20;
  * takes the text from the conversation itself. Only the latest replies are kept in it, so it does
  * not grow with the conversation; each is a new element, so the same text twice is said twice.
  */
-function ReplyAnnouncer({ messages }: { messages: readonly ChatModel[] }) {
+function ReplyAnnouncer({
+  messages,
+  arriving,
+}: {
+  messages: readonly ChatModel[];
+  /** A reply still arriving is said once it is whole, never piece by piece. */
+  arriving: (index: number) => boolean;
+}) {
   const heard = useRef(messages.length);
   const latest = useRef<Array<{ index: number; text: string }>>([]);
-  if (messages.length > heard.current) {
+  // Replies arrive at the end of the conversation, so those ready to be said come first.
+  let ready = heard.current;
+  while (ready < messages.length && !arriving(ready)) ready++;
+  if (ready > heard.current) {
     // Newest first, and no further back than the cap: held whole, a long batch would be
     // rendered again on every rebuild of the screen.
     const added: Array<{ index: number; text: string }> = [];
-    for (let index = messages.length - 1; index >= heard.current; index--) {
+    for (let index = ready - 1; index >= heard.current; index--) {
       const message = messages[index]!;
       const text = trimWhiteSpace(message.messageText);
       if (message.speakerIndex !== 0 && text !== '') added.push({ index, text });
       if (added.length === MAX_ANNOUNCED) break;
     }
-    heard.current = messages.length;
+    heard.current = ready;
     if (added.length > 0) latest.current = added.reverse();
   }
   return (

@@ -22,17 +22,23 @@ export interface ChatLimits {
   historyMessages: number;
 }
 
-/** What a send may carry beyond the prompt and the model. */
+/** What a send may be given beyond its prompt and model. */
 export interface SendOptions {
   /** The earlier messages of the conversation, oldest first, within the backend's limits. */
   history?: readonly ChatModel[];
+  /**
+   * Called with each piece of a choice's text as a streamed reply arrives, `choice` counting
+   * from 0 in the order the choices began. Never called when the reply comes whole.
+   */
+  onText?: (choice: number, piece: string) => void;
 }
 
 /** The page's side of the service client: it carries both requests to the backend. */
 export class ApiService {
   /**
-   * Asks for the replies to `message`. Aborting `signal` drops the request (the backend then lets
-   * go of the service's) and fails the call with the signal's reason.
+   * Asks for the replies to `message`, whole or streamed as the backend answers. Aborting
+   * `signal` drops the request (the backend then lets go of the service's) and fails the call
+   * with the signal's reason.
    */
   static async sendMessage(
     message: string,
@@ -47,13 +53,17 @@ export class ApiService {
         text: m.messageText,
       }));
     }
-    const body = await call('/api/completions', {
+    const init: RequestInit = {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify(request),
       signal,
-    });
-    return stringList(body, 'replies').map((text) => new ChatModel(text, 1));
+    };
+    const response = await reach('/api/completions', init);
+    const texts = isStream(response)
+      ? await readStream(response, signal, options.onText)
+      : stringList(await readWhole(response, signal), 'replies');
+    return texts.map((text) => new ChatModel(text, 1));
   }
 
   /** How much of the conversation the backend takes; it does not change while it runs. */
@@ -97,22 +107,30 @@ function plainText(response: Response, text: string): string {
 }
 
 async function call(path: string, init: RequestInit): Promise<Body> {
-  let response: Response;
-  let text: string;
+  return readWhole(await reach(path, init), init.signal ?? undefined);
+}
+
+async function reach(path: string, init: RequestInit): Promise<Response> {
   try {
-    response = await fetch(path, { ...init, credentials: 'same-origin', cache: 'no-store' });
+    return await fetch(path, { ...init, credentials: 'same-origin', cache: 'no-store' });
   } catch {
     init.signal?.throwIfAborted();
     throw new ClientError('The Marlowen backend cannot be reached: is it still running?');
   }
+}
+
+const BROKE = 'The connection to the Marlowen backend broke while its answer arrived';
+
+async function readWhole(response: Response, signal: AbortSignal | undefined): Promise<Body> {
+  let text: string;
   try {
     text = await response.text();
   } catch {
-    init.signal?.throwIfAborted();
-    throw new ClientError('The connection to the Marlowen backend broke while its answer arrived');
+    signal?.throwIfAborted();
+    throw new ClientError(BROKE);
   }
   // Read in full just as the caller gave up: the caller's reason still stands.
-  init.signal?.throwIfAborted();
+  signal?.throwIfAborted();
   let body: unknown;
   try {
     body = JSON.parse(text);
@@ -127,4 +145,72 @@ async function call(path: string, init: RequestInit): Promise<Body> {
   }
   if (!isBody(body)) throw new ClientError('The Marlowen backend answered without a JSON object');
   return body;
+}
+
+const isStream = (response: Response) =>
+  response.ok &&
+  response.body !== null &&
+  (response.headers.get('content-type') ?? '').toLowerCase().startsWith('application/x-ndjson');
+
+/**
+ * Reads a streamed reply: one JSON object a line, each a piece of a choice's text, and a last
+ * line that ends the reply or names its failure. A line is acted on only once it is whole, however
+ * the network cut it, and the decoder keeps a character split between two reads for the next.
+ */
+async function readStream(
+  response: Response,
+  signal: AbortSignal | undefined,
+  onText: SendOptions['onText'],
+): Promise<string[]> {
+  const texts: string[] = [];
+  const reader = response.body!.getReader();
+  const decoder = new TextDecoder();
+  let pending = '';
+  try {
+    for (;;) {
+      let read: ReadableStreamReadResult<Uint8Array>;
+      try {
+        read = await reader.read();
+      } catch {
+        signal?.throwIfAborted();
+        throw new ClientError(BROKE);
+      }
+      signal?.throwIfAborted();
+      pending += read.done ? decoder.decode() : decoder.decode(read.value, { stream: true });
+      let end = pending.indexOf('\n');
+      while (end !== -1) {
+        const line = pending.slice(0, end);
+        pending = pending.slice(end + 1);
+        if (streamLine(line, texts, onText)) return texts.filter((t) => t !== undefined);
+        end = pending.indexOf('\n');
+      }
+      if (read.done) {
+        throw new ClientError("The Marlowen backend's answer ended before the reply was complete");
+      }
+    }
+  } finally {
+    // Whatever follows the last line, or the rest of a failed answer, is not read.
+    reader.cancel().catch(() => {});
+  }
+}
+
+/** Takes in one line of a streamed reply; true once it is the line that ends it well. */
+function streamLine(line: string, texts: string[], onText: SendOptions['onText']): boolean {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    value = undefined;
+  }
+  if (isBody(value)) {
+    if (typeof value.error === 'string') throw new BridgeError(value.error);
+    if (value.end === true) return true;
+    const { choice, text } = value;
+    if (Number.isInteger(choice) && (choice as number) >= 0 && typeof text === 'string') {
+      texts[choice as number] = (texts[choice as number] ?? '') + text;
+      onText?.(choice as number, text);
+      return false;
+    }
+  }
+  throw new ClientError('The Marlowen backend streamed a line that is not a piece of a reply');
 }

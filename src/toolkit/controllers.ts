@@ -114,6 +114,7 @@ export class ScrollController {
   private followCount: number | null = null;
   private itemCount = 0;
   private detachInput: (() => void) | null = null;
+  private userScrolls = 0;
 
   constructor(initialScrollOffset = 0) {
     this.initialScrollOffset = initialScrollOffset;
@@ -124,14 +125,17 @@ export class ScrollController {
     this.detach();
     this.element = element;
     element.scrollTop = this.initialScrollOffset;
-    const stop = () => this.stop();
+    const stop = () => {
+      this.userScrolls++;
+      this.stop();
+    };
     const onKey = (event: KeyboardEvent) => {
       // A key a row has taken for itself (Space showing a reply whole) scrolls nothing.
-      if (!event.defaultPrevented && SCROLL_KEYS.has(event.key)) this.stop();
+      if (!event.defaultPrevented && SCROLL_KEYS.has(event.key)) stop();
     };
     // Only a press on the element itself (its scroll bar or its empty part) is a drag of the bar.
     const onPointer = (event: PointerEvent) => {
-      if (event.target === element) this.stop();
+      if (event.target === element) stop();
     };
     element.addEventListener('wheel', stop, { passive: true });
     element.addEventListener('touchstart', stop, { passive: true });
@@ -160,6 +164,11 @@ export class ScrollController {
   get maxScrollExtent(): number {
     const el = this.element;
     return el === null ? 0 : Math.max(0, el.scrollHeight - el.clientHeight);
+  }
+
+  /** How often the user has begun to scroll the element: a wheel, a touch, a key, the bar. */
+  get userScrollCount(): number {
+    return this.userScrolls;
   }
 
   get isFollowingEnd(): boolean {

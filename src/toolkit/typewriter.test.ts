@@ -146,3 +146,93 @@ describe('TypewriterReveal', () => {
     expect(typing.shownText).toBe('a');
   });
 });
+
+describe('TypewriterReveal on a text still arriving', () => {
+  useFakeDisplay();
+
+  function arriving(text: string, onChange = () => {}): TypewriterReveal {
+    const reveal = new TypewriterReveal(text, onChange, false);
+    reveal.start();
+    return reveal;
+  }
+
+  it('types what has come at 40 ms a cluster, waits when caught up, and goes on as more comes', () => {
+    const onChange = vi.fn();
+    const reveal = arriving('abc', onChange);
+    vi.advanceTimersByTime(100);
+    expect(reveal.shownText).toBe('abc');
+    // Caught up: it waits, without frames and without resting.
+    vi.advanceTimersByTime(500);
+    expect([reveal.phase, reveal.pausing, vi.getTimerCount()]).toEqual(['typing', false, 0]);
+    const calls = onChange.mock.calls.length;
+    reveal.follow('abcdef', false);
+    expect(reveal.shownText).toBe('abc');
+    // The wait does not count: the next cluster comes in its own time, not all at once.
+    vi.advanceTimersByTime(19);
+    expect(reveal.shownText).toBe('abc');
+    vi.advanceTimersByTime(1);
+    expect(reveal.shownText).toBe('abcd');
+    vi.advanceTimersByTime(80);
+    expect(reveal.shownText).toBe('abcdef');
+    expect(onChange.mock.calls.length - calls).toBe(3);
+  });
+
+  it('keeps its pace when more comes before it has caught up', () => {
+    const reveal = arriving('0123');
+    vi.advanceTimersByTime(100);
+    reveal.follow('0123456789', false);
+    vi.advanceTimersByTime(279);
+    expect(reveal.shownClusters).toBe(9);
+    vi.advanceTimersByTime(1);
+    // Cluster k at 40 k − 20 ms, as for a text that came whole.
+    expect(reveal.shownText).toBe('0123456789');
+  });
+
+  it('rests for 1 s once the text is complete and shown, not before', () => {
+    const reveal = arriving('ab');
+    vi.advanceTimersByTime(500);
+    reveal.follow('abcd', true);
+    expect(reveal.phase).toBe('typing');
+    vi.advanceTimersByTime(80);
+    expect([reveal.shownText, reveal.phase]).toEqual(['abcd', 'resting']);
+    vi.advanceTimersByTime(1000);
+    expect(reveal.phase).toBe('done');
+
+    // Complete while caught up: the rest starts at once.
+    const waiting = arriving('xy');
+    vi.advanceTimersByTime(500);
+    waiting.follow('xy', true);
+    expect(waiting.phase).toBe('resting');
+  });
+
+  it('counts clusters on the grown text: a mark that joins the last letter joins its cluster', () => {
+    const reveal = arriving('ae');
+    vi.advanceTimersByTime(200);
+    expect(reveal.shownText).toBe('ae');
+    reveal.follow('ae\u0301🇩', false);
+    expect([reveal.clusters, reveal.shownText]).toEqual([['a', 'e\u0301', '🇩'], 'ae\u0301']);
+    reveal.follow('ae\u0301🇩🇪!', false);
+    expect(reveal.clusters).toEqual(['a', 'e\u0301', '🇩🇪', '!']);
+    vi.advanceTimersByTime(20);
+    expect(reveal.shownText).toBe('ae\u0301🇩🇪');
+  });
+
+  it('after a tap shows all that has come, and at once whatever comes later', () => {
+    const reveal = arriving('a long reply that has begun');
+    vi.advanceTimersByTime(200);
+    reveal.tap();
+    expect([reveal.shownText, reveal.phase]).toEqual(['a long reply that has begun', 'shown']);
+    reveal.follow('a long reply that has begun and goes on', false);
+    expect(reveal.shownText).toBe('a long reply that has begun and goes on');
+    vi.advanceTimersByTime(5000);
+    expect(reveal.phase).toBe('shown');
+    reveal.follow('a long reply that has begun and goes on.', true);
+    expect([reveal.shownText, reveal.phase]).toEqual([
+      'a long reply that has begun and goes on.',
+      'resting',
+    ]);
+    vi.advanceTimersByTime(1000);
+    expect(reveal.phase).toBe('done');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});

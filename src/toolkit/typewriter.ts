@@ -26,39 +26,83 @@ export function trimWhiteSpace(text: string): string {
   return text.replace(/^[\s\u0085]+|[\s\u0085]+$/g, '');
 }
 
-export type RevealPhase = 'typing' | 'resting' | 'done';
+/**
+ * `shown`: all that has arrived is shown, after a tap, and what arrives later shows at once.
+ */
+export type RevealPhase = 'typing' | 'shown' | 'resting' | 'done';
 
 /**
  * A typewriter reveal of one text, played once from the moment it is made: one cluster every
- * 40 ms along a linear progress, then a one-second rest. It calls `onChange` only when what it
- * shows or its phase changes, not on every frame, so its owner re-renders no more than needed.
+ * 40 ms along a linear progress, then a one-second rest. The text may still be arriving: the
+ * reveal then types what has come so far, waits when it has caught up, and rests only once the
+ * text is complete and shown. It calls `onChange` only when what it shows or its phase changes,
+ * not on every frame, so its owner re-renders no more than needed.
  */
 export class TypewriterReveal {
-  readonly revealedText: string;
-  readonly clusters: readonly string[];
-  readonly duration: number;
+  revealedText: string;
+  #clusters: string[];
   progress = 0;
   pausing = false;
+  #complete: boolean;
   #shown = 0;
+  /** Time spent typing; the waits for more text do not count. */
+  #typedMs = 0;
+  #last: number;
+  #tapped = false;
   #finished = false;
-  #start: number;
   #frame: number | undefined;
   #timer: number | undefined;
   #onChange: () => void;
+  #started = false;
   #disposed = false;
 
-  constructor(text: string, onChange: () => void = () => {}) {
+  /** @param complete false while more of the text is still to arrive. */
+  constructor(text: string, onChange: () => void = () => {}, complete = true) {
     this.revealedText = text;
-    this.clusters = graphemeClusters(text);
-    this.duration = msPerCluster * this.clusters.length;
+    this.#clusters = graphemeClusters(text);
+    this.#complete = complete;
     this.#onChange = onChange;
-    this.#start = time.now();
+    this.#last = time.now();
+  }
+
+  get clusters(): readonly string[] {
+    return this.#clusters;
+  }
+
+  /** D: the time the text as it stands takes to type. */
+  get duration(): number {
+    return msPerCluster * this.#clusters.length;
   }
 
   /** Starts following the frame clock; time already counts from construction. */
   start(): void {
-    if (this.#disposed || this.#finished || this.#frame !== undefined) return;
+    if (this.#disposed || this.#started) return;
+    this.#started = true;
     this.#advance();
+  }
+
+  /**
+   * The text as it has arrived so far, which begins with the text the reveal had, and whether
+   * that is all of it. It calls no `onChange`: its caller is drawing the new text already.
+   */
+  follow(text: string, complete: boolean): void {
+    if (this.#disposed || this.#finished) return;
+    if (text === this.revealedText && complete === this.#complete) return;
+    if (text !== this.revealedText) {
+      this.#clusters = grownClusters(this.revealedText, this.#clusters, text);
+      this.revealedText = text;
+    }
+    this.#complete = complete;
+    if (this.#tapped) {
+      this.#shown = this.#clusters.length;
+      if (complete) this.#rest(false);
+      return;
+    }
+    // Caught up and waiting: typing goes on from now, and the wait does not count.
+    if (this.#started && this.#frame === undefined) {
+      this.#last = time.now();
+      this.#advance(false);
+    }
   }
 
   get shownClusters(): number {
@@ -66,22 +110,27 @@ export class TypewriterReveal {
   }
 
   get shownText(): string {
-    return this.#shown === this.clusters.length
+    return this.#shown === this.#clusters.length
       ? this.revealedText
-      : this.clusters.slice(0, this.#shown).join('');
+      : this.#clusters.slice(0, this.#shown).join('');
   }
 
   get phase(): RevealPhase {
-    if (!this.#finished) return 'typing';
-    return this.pausing ? 'resting' : 'done';
+    if (this.#finished) return this.pausing ? 'resting' : 'done';
+    return this.#tapped ? 'shown' : 'typing';
   }
 
-  /** A tap while typing shows the whole text at once; at any other time it changes nothing. */
+  /**
+   * A tap while typing shows all that has arrived at once, and what arrives later shows at once
+   * too; at any other time it changes nothing.
+   */
   tap(): void {
-    if (this.#disposed || this.#finished) return;
+    if (this.#disposed || this.#finished || this.#tapped) return;
     this.#cancelFrame();
-    this.#shown = this.clusters.length;
-    this.#rest();
+    this.#tapped = true;
+    this.#shown = this.#clusters.length;
+    if (this.#complete) this.#rest();
+    else this.#onChange();
   }
 
   /** Releases the frame and the rest's timer; the reveal never changes again. */
@@ -92,28 +141,31 @@ export class TypewriterReveal {
     this.#timer = undefined;
   }
 
-  #advance = (): void => {
+  #advance = (tell = true): void => {
     this.#frame = undefined;
     if (this.#disposed) return;
-    const n = this.clusters.length;
-    const elapsed = Math.max(0, time.now() - this.#start);
-    this.progress = this.duration === 0 ? 1 : Math.min(1, elapsed / this.duration);
-    // progress × N, rounded half up; written as elapsed × N / D so that the halves are exact.
-    const k =
-      this.duration === 0 ? n : Math.min(n, Math.floor((elapsed * n) / this.duration + 0.5));
-    if (this.progress >= 1) {
+    const n = this.#clusters.length;
+    const duration = this.duration;
+    const now = time.now();
+    this.#typedMs = Math.min(duration, this.#typedMs + Math.max(0, now - this.#last));
+    this.#last = now;
+    this.progress = duration === 0 ? 1 : this.#typedMs / duration;
+    // progress × N, rounded half up; written as typed time / 40 ms so that the halves are exact.
+    const k = Math.min(n, Math.floor(this.#typedMs / msPerCluster + 0.5));
+    if (this.progress >= 1 && this.#complete) {
       this.#shown = n;
-      this.#rest();
+      this.#rest(tell);
       return;
     }
     if (k !== this.#shown) {
       this.#shown = k;
-      this.#onChange();
+      if (tell) this.#onChange();
     }
-    this.#frame = time.requestFrame(this.#advance);
+    // Caught up with a text still arriving: no frames until more comes.
+    if (this.progress < 1) this.#frame = time.requestFrame(() => this.#advance());
   };
 
-  #rest(): void {
+  #rest(tell = true): void {
     this.#finished = true;
     this.pausing = true;
     this.#timer = time.setTimeout(() => {
@@ -121,7 +173,7 @@ export class TypewriterReveal {
       this.pausing = false;
       this.#onChange();
     }, restMs);
-    this.#onChange();
+    if (tell) this.#onChange();
   }
 
   #cancelFrame(): void {
@@ -131,13 +183,26 @@ export class TypewriterReveal {
 }
 
 /**
- * A reveal owned by the calling component instance: made with the text of the first render and
- * kept across re-renders, released on unmount. Its frames re-render that component alone.
+ * The clusters of `text`, which grew from `before`. Appending text can only join its start to the
+ * last cluster (a combining mark, the second half of a flag), never move an earlier boundary,
+ * so only that last cluster and what follows it are cut again.
  */
-export function useTypewriter(text: string): TypewriterReveal {
+function grownClusters(before: string, clusters: readonly string[], text: string): string[] {
+  if (clusters.length === 0 || !text.startsWith(before)) return graphemeClusters(text);
+  const last = clusters[clusters.length - 1]!;
+  return [...clusters.slice(0, -1), ...graphemeClusters(text.slice(before.length - last.length))];
+}
+
+/**
+ * A reveal owned by the calling component instance: made with the text of the first render and
+ * kept across re-renders, released on unmount. A text still arriving is followed as it grows.
+ * Its frames re-render that component alone.
+ */
+export function useTypewriter(text: string, complete = true): TypewriterReveal {
   const [, setVersion] = useState(0);
   const reveal = useRef<TypewriterReveal | null>(null);
-  reveal.current ??= new TypewriterReveal(text, () => setVersion((v) => v + 1));
+  reveal.current ??= new TypewriterReveal(text, () => setVersion((v) => v + 1), complete);
+  reveal.current.follow(text, complete);
   useLayoutEffect(() => {
     const current = reveal.current!;
     current.start();

@@ -192,3 +192,36 @@ describe('ChatWidget', () => {
     expect(row(container).shown).toBe('');
   });
 });
+
+describe('ChatWidget with a reply still arriving', () => {
+  it('trims the start at once, never types the end, and rests once the reply is whole', () => {
+    const { container, rerender } = render(
+      <ChatWidget messageText={'\n\nHi '} speakerIndex={1} arriving />,
+    );
+    advance(200);
+    // The space at the end is not typed: it may yet be the end of the reply.
+    expect([row(container).shown, row(container).phase]).toEqual(['Hi', 'typing']);
+    rerender(<ChatWidget messageText={'\n\nHi there  '} speakerIndex={1} arriving />);
+    advance(20);
+    expect(row(container).shown).toBe('Hi ');
+    advance(300);
+    // Caught up, it waits for more.
+    expect([row(container).shown, row(container).phase]).toEqual(['Hi there', 'typing']);
+    rerender(<ChatWidget messageText={'\n\nHi there  '} speakerIndex={1} />);
+    expect([row(container).shown, row(container).phase]).toEqual(['Hi there', 'resting']);
+    advance(1000);
+    expect(row(container).phase).toBe('done');
+  });
+
+  it('after a tap shows what arrives at once, and is no longer a button', () => {
+    const { container, rerender } = render(
+      <ChatWidget messageText={LONG} speakerIndex={1} arriving />,
+    );
+    advance(100);
+    fireEvent.click(row(container).reply);
+    expect([row(container).shown, row(container).phase]).toEqual([LONG, 'shown']);
+    expect(row(container).reply.getAttribute('role')).toBeNull();
+    rerender(<ChatWidget messageText={`${LONG} More.`} speakerIndex={1} arriving />);
+    expect(row(container).shown).toBe(`${LONG} More.`);
+  });
+});

@@ -8,14 +8,21 @@ import './chat_widget.css';
 export interface ChatWidgetProps {
   messageText: string;
   speakerIndex: number;
+  /** A reply whose text is still arriving: it is typed as far as it has come. */
+  arriving?: boolean;
 }
 
 /**
  * One message of the conversation as a full-width band: the speaker's avatar, a gap, the text.
  * The user's text shows at once and exactly as typed; a reply is trimmed and typed out. Rows
- * compare equal on their two inputs, so a rebuild of the list leaves them alone.
+ * compare equal on their inputs, so a rebuild of the list leaves them alone; a reply still
+ * arriving is typed as far as it has come.
  */
-export const ChatWidget = memo(function ChatWidget({ messageText, speakerIndex }: ChatWidgetProps) {
+export const ChatWidget = memo(function ChatWidget({
+  messageText,
+  speakerIndex,
+  arriving = false,
+}: ChatWidgetProps) {
   const isUser = speakerIndex === 0;
   return (
     // The band and the avatar say who speaks to the eye; the article's name says it to the ear.
@@ -32,7 +39,9 @@ export const ChatWidget = memo(function ChatWidget({ messageText, speakerIndex }
           <TextWidget shownText={messageText} textSize={18} />
         </div>
       ) : (
-        <ReplyText text={trimWhiteSpace(messageText)} />
+        // Trimmed at both ends as it stands: white space at the end is typed only once more
+        // text follows it, and so never at all if none does.
+        <ReplyText text={trimWhiteSpace(messageText)} complete={!arriving} />
       )}
     </article>
   );
@@ -54,8 +63,8 @@ function Avatar({ src }: { src: string }) {
  * part is a button for a tap or Enter/Space, which shows the whole reply at once; the screen
  * announces the whole reply when it arrives, so the button's name need not repeat it.
  */
-function ReplyText({ text }: { text: string }) {
-  const reveal = useTypewriter(text);
+function ReplyText({ text, complete }: { text: string; complete: boolean }) {
+  const reveal = useTypewriter(text, complete);
   const typing = reveal.phase === 'typing';
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
