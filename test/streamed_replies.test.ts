@@ -4,6 +4,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FREE_BYTES_PER_REPLY } from '../server/reply_budget.ts';
 import type { ServiceEndpoint, Settings } from '../server/settings.ts';
+import { startStandIn } from '../server/stand_in/stand_in.ts';
 import { ChatModel } from '../src/models/chat_model.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
 import { type FakeReply, redirectTo, useFakeService } from './fake_service.ts';
@@ -449,5 +450,38 @@ describe('the page going mid-stream', () => {
     expect(performance.now() - since).toBeLessThan(1000);
     await expect.poll(() => lines.length).toBe(2);
     expect(lines[1]).toMatch(/^error The page's request ended before the service answered/);
+  });
+});
+
+describe('the stand-in in chat mode', () => {
+  it('streams its answer to the page, telling how many earlier messages came with the prompt', async () => {
+    const standIn = await startStandIn({ host: '127.0.0.1', port: 0, wordIntervalMs: 0 });
+    try {
+      const { api } = serviceClient({
+        serviceBaseUrl: `${standIn.url}/v1`,
+        serviceEndpoint: 'chat',
+      });
+      const backend = await startBackend({ api, env: { SERVICE_ENDPOINT: 'chat' } });
+      started.push(backend);
+      const response = await fetch(`${backend.url}/api/completions`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          prompt: 'And now?',
+          modelId: 'text-davinci-003',
+          history: [
+            { speaker: 0, text: 'Hello' },
+            { speaker: 1, text: 'Hi' },
+          ],
+        }),
+      });
+      const answer = await pageAnswer(response);
+      expect(answer).toMatchObject({ status: 200, streamed: true, error: undefined });
+      expect(answer.raw.split('\n').length).toBeGreaterThan(10);
+      expect(answer.texts[0]).toContain('“And now?”');
+      expect(answer.texts[0]).toContain('2 earlier messages of the conversation came with it.');
+    } finally {
+      await standIn.close();
+    }
   });
 });
