@@ -335,6 +335,24 @@ function manyEvents(count: number, piece: string): Buffer {
   return Buffer.from(event.repeat(count));
 }
 
+it('completions mode, left as it is, asks for no stream and reads even an event stream whole', async () => {
+  const { api, lines } = serviceClient({ serviceBaseUrl: fake.baseUrl, serviceApiKey: STREAM_KEY });
+  const backend = await startBackend({ api });
+  started.push(backend);
+  fake.enqueue(eventStream(STREAM_CASES[0]!.body));
+  const answer = await pageAnswer(await post(backend));
+  expect(answer).toMatchObject({
+    status: 502,
+    streamed: false,
+    error: 'FormatException: Unexpected character (at character 1)',
+  });
+  expect(fake.requests[0]!.body.toString()).toBe(
+    '{"model":"m","prompt":"Say hi","max_tokens":300}',
+  );
+  expect(fake.requests[0]!.header('accept')).toBeUndefined();
+  expect(lines).toEqual(['modelId m', `error ${answer.error}`]);
+});
+
 describe('the limits, mid-stream', () => {
   it('the time limit ends a stream that stops arriving, keeping what came', async () => {
     const { backend, lines } = await streamingBackend({
