@@ -68,21 +68,22 @@ it('with SERVICE_ENDPOINT=chat, each prompt carries the conversation before it, 
     .poll(() => replies.allTextContents(), { timeout: 15_000 })
     .toContain('Echo: second\n\nthird');
 
+  // Chat mode asks for a stream; this service ignores the ask and answers whole.
   const sent = service.requests
     .filter((r) => r.path === '/v1/chat/completions')
     .map((r) => [r.header('authorization'), r.body.toString('utf8')]);
   expect(sent).toEqual([
     [
       `Bearer ${SECRET_KEY}`,
-      '{"model":"text-davinci-003","messages":[{"role":"user","content":"Grüße 👋"}],"max_tokens":300}',
+      '{"model":"text-davinci-003","messages":[{"role":"user","content":"Grüße 👋"}],"max_tokens":300,"stream":true}',
     ],
     [
       `Bearer ${SECRET_KEY}`,
-      '{"model":"text-davinci-003","messages":[{"role":"user","content":"Grüße 👋"},{"role":"assistant","content":"Echo: Grüße 👋\\n\\nNot that one."},{"role":"user","content":"second"}],"max_tokens":300}',
+      '{"model":"text-davinci-003","messages":[{"role":"user","content":"Grüße 👋"},{"role":"assistant","content":"Echo: Grüße 👋\\n\\nNot that one."},{"role":"user","content":"second"}],"max_tokens":300,"stream":true}',
     ],
     [
       `Bearer ${SECRET_KEY}`,
-      '{"model":"text-davinci-003","messages":[{"role":"user","content":"Grüße 👋"},{"role":"assistant","content":"Echo: Grüße 👋\\n\\nNot that one."},{"role":"user","content":"second\\n\\nthird"}],"max_tokens":300}',
+      '{"model":"text-davinci-003","messages":[{"role":"user","content":"Grüße 👋"},{"role":"assistant","content":"Echo: Grüße 👋\\n\\nNot that one."},{"role":"user","content":"second\\n\\nthird"}],"max_tokens":300,"stream":true}',
     ],
   ]);
   await expectKeyNowhere(session, SECRET_KEY);
