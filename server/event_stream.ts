@@ -192,6 +192,38 @@ export interface StreamOptions {
 }
 
 /**
+ * One streamed reply, fed its bytes as they arrive: each choice's text handed on as it grows,
+ * with the key held back and scrubbed. Whatever fails, `texts` gives what was held back to
+ * `onText` too, so the page keeps all it was sent.
+ */
+export class StreamedReply {
+  private readonly shown: KeyHoldBack;
+  private readonly reader: EventStreamReader;
+
+  constructor(options: StreamOptions) {
+    this.shown = new KeyHoldBack(options.key, options.onText);
+    this.reader = new EventStreamReader(options.endpoint, (choice, piece) =>
+      this.shown.push(choice, piece),
+    );
+  }
+
+  /** True once "[DONE]" has come: the rest of the body is not wanted. */
+  take(bytes: Uint8Array): boolean {
+    this.reader.push(bytes);
+    return this.reader.done;
+  }
+
+  end(): void {
+    this.reader.end();
+  }
+
+  /** Each choice's whole text as it has come, once the reply is over or has failed. */
+  texts(): string[] {
+    return this.shown.end(this.reader.choiceCount);
+  }
+}
+
+/**
  * Reads a streamed reply from its bytes as they arrive, handing each choice's text on as it
  * grows, with the key held back and scrubbed; resolves with each choice's whole text, the pieces
  * joined. Stops reading at "[DONE]". On a failure, what was held back is handed on first, so the
@@ -201,19 +233,15 @@ export async function readEventStream(
   body: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   options: StreamOptions,
 ): Promise<string[]> {
-  const shown = new KeyHoldBack(options.key, options.onText);
-  const reader = new EventStreamReader(options.endpoint, (choice, piece) =>
-    shown.push(choice, piece),
-  );
+  const reply = new StreamedReply(options);
   try {
     for await (const bytes of body) {
-      reader.push(bytes);
-      if (reader.done) break;
+      if (reply.take(bytes)) break;
     }
-    reader.end();
+    reply.end();
   } catch (error) {
-    shown.end(reader.choiceCount);
+    reply.texts();
     throw error;
   }
-  return shown.end(reader.choiceCount);
+  return reply.texts();
 }

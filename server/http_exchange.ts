@@ -19,7 +19,7 @@ import {
 } from './exchange_errors.ts';
 import { parseMediaType } from './media_type.ts';
 import type { ReplyBudget, ReplyShare } from './reply_budget.ts';
-import { type BodyAllowance, readWholeBody } from './reply_body.ts';
+import { type BodyAllowance, readBody, readWholeBody } from './reply_body.ts';
 import { decodeBody } from './reply_decoding.ts';
 import { type Scrub, unchanged } from './secret_scrubber.ts';
 import { decodeUtf8 } from './utf8.ts';
@@ -46,6 +46,29 @@ export interface ExchangeRequest {
    * made first could fall inside it and leave most of it behind.
    */
   scrub?: Scrub;
+  /**
+   * Chooses, from the final reply's head, a reader that takes its body piece by piece as it
+   * arrives, in place of reading it whole; none, or one that gives none, has it read whole. The
+   * time limit, the signal, the cap and the budget hold for it as for a whole body.
+   */
+  bodyReader?: (head: ReplyHead) => BodyReader | undefined;
+}
+
+/** The final reply as it stands before its body: what a body reader is chosen by. */
+export interface ReplyHead {
+  status: number;
+  headers: http.IncomingHttpHeaders;
+}
+
+/** Takes a body as it arrives, each piece decoded of its content codings and already counted. */
+export interface BodyReader {
+  /**
+   * The next piece. True once the reader wants no more: the reading ends there, as if the body
+   * had. A failure thrown here ends the exchange with it.
+   */
+  take(chunk: Buffer): boolean;
+  /** The body is over, or the reader wanted no more; a failure thrown here ends the exchange. */
+  end(): void;
 }
 
 export interface ExchangeLimits {
@@ -73,7 +96,7 @@ export interface ExchangeSeams {
 export interface ExchangeReply {
   status: number;
   headers: http.IncomingHttpHeaders;
-  /** The body decoded by its charset. */
+  /** The body decoded by its charset; empty when a body reader took it. */
   text: string;
   /**
    * Gives the reply's share of the budget back. The caller holds it until it has made what it
@@ -164,6 +187,11 @@ export async function exchange(
         url = next;
         continue;
       }
+      const reader = request.bodyReader?.({ status, headers: response.headers });
+      if (reader !== undefined) {
+        await readInto(reader, response, hop, allowance);
+        return { status, headers: response.headers, text: '', release: allowance.share.release };
+      }
       const bytes = await readWholeBody(response, hop, allowance);
       return {
         status,
@@ -184,6 +212,30 @@ export async function exchange(
     clearTimeout(timer);
     for (const socket of connections) socket.destroy();
   }
+}
+
+/** Thrown through the body's reading by a reader that has had all it wants. */
+const ENOUGH = Symbol('enough');
+
+/**
+ * The body handed to `reader` as it arrives. A reader that has had enough ends the reading, and
+ * the connection goes with the rest of the exchange's: what a service sends after its end is
+ * never read, nor waited for.
+ */
+async function readInto(
+  reader: BodyReader,
+  response: http.IncomingMessage,
+  hop: Hop,
+  allowance: BodyAllowance,
+): Promise<void> {
+  try {
+    await readBody(response, hop, allowance, (chunk) => {
+      if (reader.take(chunk)) throw ENOUGH;
+    });
+  } catch (error) {
+    if (error !== ENOUGH) throw error;
+  }
+  reader.end();
 }
 
 const UNLIMITED: ReplyShare = { take: () => true, release: () => {} };

@@ -37,6 +37,9 @@ const ENDPOINTS = [
     modelId: 'text-davinci-003',
     body: completionsBody,
     promptMember: 'prompt',
+    // Completions mode asks for a whole reply unless SERVICE_STREAM says otherwise; chat, a stream.
+    streamMember: [],
+    accept: undefined,
     promptAs: (prompt: string): unknown => prompt,
     reply: (...texts: string[]) => completion(...texts),
     choice: (text: string) => ({ text }),
@@ -47,6 +50,8 @@ const ENDPOINTS = [
     modelId: 'gpt-4o-mini',
     body: chatBody,
     promptMember: 'messages',
+    streamMember: ['stream'],
+    accept: 'text/event-stream',
     promptAs: (prompt: string): unknown => [{ role: 'user', content: prompt }],
     reply: (...texts: string[]) => chatReply(...texts.map((content) => ({ content }))),
     choice: (text: string) => ({ message: { content: text } }),
@@ -55,7 +60,18 @@ const ENDPOINTS = [
 
 describe.each(ENDPOINTS)(
   'sendMessage on the $serviceEndpoint endpoint',
-  ({ serviceEndpoint, path, modelId, body, promptMember, promptAs, reply, choice }) => {
+  ({
+    serviceEndpoint,
+    path,
+    modelId,
+    body,
+    promptMember,
+    streamMember,
+    accept,
+    promptAs,
+    reply,
+    choice,
+  }) => {
     const endpointClient = (overrides: Partial<TestClientOptions> = {}) =>
       client({ serviceEndpoint, ...overrides });
 
@@ -75,6 +91,7 @@ describe.each(ENDPOINTS)(
       expect(request!.header('content-type')).toBe('application/json; charset=utf-8');
       expect(request!.header('connection')).toBe('keep-alive');
       expect(request!.header('transfer-encoding')).toBeUndefined();
+      expect(request!.header('accept')).toBe(accept);
 
       const expected = body(modelId, 'She said \\"hi\\" \\\\ then\\nleft\\r\\n\\tçà ñ ü — 😀');
       expect(request!.body.toString('utf8')).toBe(expected);
@@ -82,7 +99,7 @@ describe.each(ENDPOINTS)(
       expect(Number(request!.header('content-length'))).toBe(request!.body.length);
       expect(request!.body.length).toBeGreaterThan(expected.length);
       const sent = JSON.parse(expected);
-      expect(Object.keys(sent)).toEqual(['model', promptMember, 'max_tokens']);
+      expect(Object.keys(sent)).toEqual(['model', promptMember, 'max_tokens', ...streamMember]);
       // As text, so the members of a message are checked in their order too.
       expect(JSON.stringify(sent[promptMember])).toBe(JSON.stringify(promptAs(prompt)));
 

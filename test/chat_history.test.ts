@@ -5,7 +5,7 @@ import { ChatProvider } from '../src/providers/chats_provider.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
 import { type FakeReply, useFakeService } from './fake_service.ts';
 import { serviceClientFor } from './service_client.ts';
-import { chatReply, completion, completionsBody } from './service_replies.ts';
+import { chatReply, chatStream, completion, completionsBody } from './service_replies.ts';
 
 const fake = useFakeService({
   default: (request): FakeReply =>
@@ -53,16 +53,21 @@ describe('chat mode sends the conversation', () => {
     expect(await backend.limits()).toEqual({ historyChars: 24_000, historyMessages: 2000 });
   });
 
-  it('a third prompt carries the first two turns, roles alternating, as the page sends them', async () => {
+  it('a third prompt carries the first two streamed turns, roles alternating, as the page sends them', async () => {
     const realFetch = globalThis.fetch;
     vi.stubGlobal('fetch', (path: string, init?: RequestInit) =>
       realFetch(new URL(path, backend.url), init),
     );
+    // The store grows a streamed reply once a frame; here a frame is a turn of the event loop.
+    vi.stubGlobal('requestAnimationFrame', (grow: (now: number) => void) =>
+      setTimeout(() => grow(performance.now()), 0),
+    );
+    vi.stubGlobal('cancelAnimationFrame', (id: NodeJS.Timeout) => clearTimeout(id));
     try {
       fake.enqueue(
-        chatReply({ content: 'Paris.' }),
-        chatReply({ content: 'About two million.' }),
-        chatReply({ content: 'The Seine.' }),
+        chatStream('Par', 'is.'),
+        chatStream('About two', ' million.'),
+        chatStream('The Seine.'),
       );
       const chat = new ChatProvider();
       for (const prompt of [
@@ -75,7 +80,7 @@ describe('chat mode sends the conversation', () => {
       }
       const bodies = fake.requests.map((r) => r.body.toString('utf8'));
       expect(bodies[0]).toBe(
-        '{"model":"llama3","messages":[{"role":"user","content":"What is the capital of France?"}],"max_tokens":300}',
+        '{"model":"llama3","messages":[{"role":"user","content":"What is the capital of France?"}],"max_tokens":300,"stream":true}',
       );
       expect(bodies[2]).toBe(
         '{"model":"llama3","messages":[' +
@@ -83,8 +88,12 @@ describe('chat mode sends the conversation', () => {
           '{"role":"assistant","content":"Paris."},' +
           '{"role":"user","content":"And its population?"},' +
           '{"role":"assistant","content":"About two million."},' +
-          '{"role":"user","content":"Its river?"}],"max_tokens":300}',
+          '{"role":"user","content":"Its river?"}],"max_tokens":300,"stream":true}',
       );
+      expect(fake.requests.map((r) => r.header('accept'))).toEqual(
+        Array(3).fill('text/event-stream'),
+      );
+      expect(chat.getChatList.at(-1)?.messageText).toBe('The Seine.');
     } finally {
       vi.unstubAllGlobals();
     }
@@ -202,7 +211,7 @@ describe.each([
     const body = fake.requests.at(-1)!.body.toString('utf8');
     expect(body).toBe(
       'SERVICE_ENDPOINT' in env
-        ? '{"model":"m","messages":[{"role":"user","content":"the \\"prompt\\""}],"max_tokens":300}'
+        ? '{"model":"m","messages":[{"role":"user","content":"the \\"prompt\\""}],"max_tokens":300,"stream":true}'
         : completionsBody('m', 'the \\"prompt\\"'),
     );
   });

@@ -27,9 +27,12 @@ export const chatReply = (...messages: Record<string, unknown>[]) =>
     usage: { prompt_tokens: 1, completion_tokens: 1, total_tokens: 2 },
   });
 
-/** The body the chat endpoint must send for a prompt, written out by hand. */
-export const chatBody = (modelId: string, escapedPrompt: string) =>
-  `{"model":"${modelId}","messages":[{"role":"user","content":"${escapedPrompt}"}],"max_tokens":300}`;
+/**
+ * The body the chat endpoint must send for a prompt, written out by hand: by default it asks for
+ * a stream.
+ */
+export const chatBody = (modelId: string, escapedPrompt: string, stream = true) =>
+  `{"model":"${modelId}","messages":[{"role":"user","content":"${escapedPrompt}"}],"max_tokens":300${stream ? ',"stream":true' : ''}}`;
 
 /** The body the completions endpoint must send for a prompt, written out by hand. */
 export const completionsBody = (modelId: string, escapedPrompt: string) =>
@@ -51,3 +54,31 @@ export const invalidKeyReply = (): FakeReply =>
     },
     401,
   );
+
+/** A streamed reply: these bytes of server-sent events, labelled and sent as the service does. */
+export const eventStream = (body: string | Buffer, headers: Record<string, string> = {}) =>
+  ({
+    headers: { 'Content-Type': 'text/event-stream', ...headers },
+    body,
+    chunked: true,
+  }) satisfies FakeReply;
+
+/** A chat reply of one choice streamed a piece an event: the role, the pieces, the finish. */
+export const chatStream = (...pieces: string[]) => {
+  const chunk = (delta: unknown, finish: string | null = null) =>
+    `data: ${JSON.stringify({
+      id: 'chatcmpl-1',
+      object: 'chat.completion.chunk',
+      created: 1700000000,
+      model: 'gpt-4o-mini',
+      choices: [{ index: 0, delta, logprobs: null, finish_reason: finish }],
+    })}\n\n`;
+  return eventStream(
+    [
+      chunk({ role: 'assistant', content: '' }),
+      ...pieces.map((content) => chunk({ content })),
+      chunk({}, 'stop'),
+      'data: [DONE]\n\n',
+    ].join(''),
+  );
+};

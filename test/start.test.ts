@@ -90,17 +90,31 @@ describe('with nothing configured', () => {
     expect(logged(main, 'error')).toEqual([]);
   });
 
-  it.for<[string, Record<string, string>, string, string]>([
-    ['asks it on chat, with the earlier messages', {}, 'chat', '/v1/chat/completions'],
+  it.for<[string, Record<string, string>, string, string, boolean]>([
+    [
+      'asks it on chat, with the earlier messages and a streamed reply',
+      {},
+      'chat',
+      '/v1/chat/completions',
+      true,
+    ],
+    [
+      'asks for a whole reply when SERVICE_STREAM says so',
+      { SERVICE_STREAM: 'off' },
+      'chat',
+      '/v1/chat/completions',
+      false,
+    ],
     [
       'keeps completions when SERVICE_ENDPOINT says so',
       { SERVICE_ENDPOINT: 'completions' },
       'completions',
       '/v1/completions',
+      false,
     ],
   ])(
     'uses an OpenAI-compatible server on 127.0.0.1:11434, names it and the mode on the start line, and %s',
-    async ([, env, mode, path], ctx) => {
+    async ([, env, mode, path, streamed], ctx) => {
       await skipIfALocalServerRuns(ctx);
       const asked: string[] = [];
       const local = await onFixedPort(11434, (url, body) => {
@@ -119,6 +133,14 @@ describe('with nothing configured', () => {
           };
         }
         asked.push(`${url} ${body}`);
+        if (JSON.parse(body).stream === true) {
+          const chunk = (delta: unknown, finish: string | null) =>
+            `data: ${JSON.stringify({ choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
+          return {
+            type: 'text/event-stream',
+            body: `${chunk({ content: 'from the local' }, null)}${chunk({ content: ' model' }, 'stop')}data: [DONE]\n\n`,
+          };
+        }
         return {
           type: 'application/json',
           body: JSON.stringify({
@@ -151,10 +173,15 @@ describe('with nothing configured', () => {
             ],
           }),
         });
-        expect(await reply.json()).toEqual({ replies: ['from the local model'] });
+        expect(await reply.text()).toBe(
+          streamed
+            ? '{"choice":0,"text":"from the local"}\n{"choice":0,"text":" model"}\n{"end":true}\n'
+            : '{"replies":["from the local model"]}',
+        );
+        const stream = streamed ? ',"stream":true' : '';
         expect(asked).toEqual([
           mode === 'chat'
-            ? `${path} {"model":"llama3:8b","messages":[{"role":"user","content":"hello"},{"role":"assistant","content":"hi"},{"role":"user","content":"and now?"}],"max_tokens":300}`
+            ? `${path} {"model":"llama3:8b","messages":[{"role":"user","content":"hello"},{"role":"assistant","content":"hi"},{"role":"user","content":"and now?"}],"max_tokens":300${stream}}`
             : `${path} {"model":"llama3:8b","prompt":"and now?","max_tokens":300}`,
         ]);
       } finally {

@@ -6,13 +6,14 @@ import {
   type JsonObject,
   ModelsModel,
 } from '../../src/models/models_model.ts';
-import { type ExchangeSeams, exchange } from '../http_exchange.ts';
+import { EVENT_STREAM, isEventStream, StreamedReply } from '../event_stream.ts';
+import { type BodyReader, type ExchangeSeams, exchange, type ReplyHead } from '../http_exchange.ts';
 import { parseJsonInSlices } from '../json_reader.ts';
 import type { Log } from '../log.ts';
 import { ReplyBudget } from '../reply_budget.ts';
 import { type Scrub, secretScrubber } from '../secret_scrubber.ts';
 import { throwServiceError } from '../service_error.ts';
-import type { ServiceEndpoint, Settings } from '../settings.ts';
+import { type ServiceEndpoint, type Settings, streamsReplies } from '../settings.ts';
 import { mapInSlices } from '../slices.ts';
 import { chatMessages } from './chat_messages.ts';
 
@@ -170,14 +171,17 @@ export class ApiService {
     const { settings } = config;
     const endpoint = ENDPOINTS[settings.serviceEndpoint];
     const history = settings.chatHistory ? (options.history ?? []) : [];
+    const stream = streamsReplies(settings);
+    const headers: [string, string][] = [['Content-Type', 'application/json']];
+    if (stream) headers.push(['Accept', EVENT_STREAM]);
     return scrubbedAndLogged(config, async () => {
       const url = serviceUrl(config, endpoint.path);
       return request(
         config,
         'POST',
         url,
-        [['Content-Type', 'application/json']],
-        endpoint.body(message, modelId, history, settings.chatHistoryChars, false),
+        headers,
+        endpoint.body(message, modelId, history, settings.chatHistoryChars, stream),
         signal,
         (reply) => {
           const choices = reply.get('choices');
@@ -196,6 +200,7 @@ export class ApiService {
             return new ChatModel(endpoint.text(choice, choiceName), 1);
           });
         },
+        stream ? streamedChoices(config, options) : undefined,
       );
     });
   }
@@ -254,9 +259,43 @@ function serviceUrl(config: ServiceConfig, path: string): URL {
 }
 
 /**
+ * How a streamed reply is read, for a request that asked for one: a success labelled as a stream
+ * of events is read as it arrives, each piece handed on; any other reply is read whole, as a
+ * service that ignores the ask sends it.
+ */
+interface StreamedRead<T> {
+  reader(head: ReplyHead): BodyReader | undefined;
+  /** The records of the reply the reader took. */
+  result(): T | Promise<T>;
+  /** The request failed, mid-stream or before: what was held back of the text goes on. */
+  failed(): void;
+}
+
+function streamedChoices(config: ServiceConfig, options: SendOptions): StreamedRead<ChatModel[]> {
+  const { settings, scrub } = config;
+  let reply: StreamedReply | undefined;
+  return {
+    reader({ status, headers }) {
+      if (status < 200 || status > 299 || !isEventStream(headers['content-type'], scrub)) {
+        return undefined;
+      }
+      reply = new StreamedReply({
+        endpoint: settings.serviceEndpoint,
+        key: settings.serviceApiKey,
+        onText: options.onText,
+      });
+      return reply;
+    },
+    result: () => mapInSlices(reply!.texts(), (text) => new ChatModel(text, 1)),
+    failed: () => reply?.texts(),
+  };
+}
+
+/**
  * Sends one request, reads its reply object, applying the service's error convention, and makes
- * its records of it with `read`. The reply's share of the budget is held until those exist: the
- * parsed reply takes memory of its own, and must not escape the budget.
+ * its records of it with `read`; or, for a streamed reply, has `streamed` read it as it arrives.
+ * The reply's share of the budget is held until the records exist: the parsed reply takes memory
+ * of its own, and must not escape the budget; a stream holds it until its end.
  */
 async function request<T>(
   config: ServiceConfig,
@@ -266,24 +305,44 @@ async function request<T>(
   body: string | undefined,
   signal: AbortSignal | undefined,
   read: (reply: JsonObject) => T | Promise<T>,
+  streamed?: StreamedRead<T>,
 ): Promise<T> {
   const { settings } = config;
-  const reply = await exchange(
-    {
-      method,
-      url,
-      headers: [['Authorization', `Bearer ${settings.serviceApiKey}`], ...headers],
-      body,
-      signal,
-      scrub: config.scrub,
-    },
-    { timeoutMs: settings.timeoutMs, maxReplyBytes: settings.maxReplyBytes, budget: config.budget },
-    config.seams,
-  );
+  let taken = false;
+  const bodyReader =
+    streamed === undefined
+      ? undefined
+      : (head: ReplyHead) => {
+          const reader = streamed.reader(head);
+          taken = reader !== undefined;
+          return reader;
+        };
   try {
-    return await read(await replyObject(reply.text));
-  } finally {
-    reply.release();
+    const reply = await exchange(
+      {
+        method,
+        url,
+        headers: [['Authorization', `Bearer ${settings.serviceApiKey}`], ...headers],
+        body,
+        signal,
+        scrub: config.scrub,
+        bodyReader,
+      },
+      {
+        timeoutMs: settings.timeoutMs,
+        maxReplyBytes: settings.maxReplyBytes,
+        budget: config.budget,
+      },
+      config.seams,
+    );
+    try {
+      return await (taken ? streamed!.result() : read(await replyObject(reply.text)));
+    } finally {
+      reply.release();
+    }
+  } catch (error) {
+    streamed?.failed();
+    throw error;
   }
 }
 
