@@ -164,9 +164,7 @@ async function oneSend(
   try {
     const page = await context.newPage();
     await page.addInitScript(FIRST_CHARACTER_PROBE);
-    const models = page.waitForResponse((r) => r.url().endsWith('/api/models'));
     await page.goto(`${url}/`);
-    await models;
     const input = page.locator(INPUT);
     await input.waitFor({ state: 'visible' });
     await input.fill(prompt);
@@ -202,7 +200,7 @@ async function firstCharacter(
     const whole = await chatBackend(service, build.appDir, { SERVICE_STREAM: 'off' });
     backends.push(whole);
     const limitMs = slowReplyMs(PROCESSOR_MODEL) + 10_000;
-    // One of each unrecorded: the browser's process pool and the backends' first requests.
+    // One unrecorded first: the browser's process pool and the backend's first request.
     await oneSend(browser, streamed.url, 'first of all', limitMs);
     const streamedMs: number[] = [];
     const wholeMs: number[] = [];
@@ -217,6 +215,7 @@ async function firstCharacter(
       async () => {
         for (let round = 0; round < rounds; round++) {
           const streamedRuns = async () => {
+            done = `round ${round + 1} of ${rounds}, streamed replies`;
             for (let i = 0; i < streamedPerRound; i++) {
               const prompt = `streamed ${round}.${i}`;
               const { ms, paintedEpoch } = await oneSend(browser, streamed.url, prompt, limitMs);
@@ -229,7 +228,6 @@ async function firstCharacter(
             wholeMs.push((await oneSend(browser, whole.url, `whole ${round}`, limitMs)).ms);
           };
           // Alternating which goes first keeps a slow spell of the machine off one side.
-          done = `round ${round + 1} of ${rounds}`;
           if (round % 2 === 0) {
             await streamedRuns();
             await wholeRun();
