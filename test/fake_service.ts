@@ -47,7 +47,12 @@ export interface FakeReply {
     everyMs: number;
     written?: (index: number) => void;
   };
-  /** Send the head and the first `bytes` of the body, and the rest only once `until` settles. */
+  /** Send the body in pieces cut at these byte offsets, each a timer's turn after the last. */
+  cuts?: number[];
+  /**
+   * Send the head and the first `bytes` of the body, and the rest only once `until` settles; a
+   * client that leaves before ends the answer then.
+   */
   holdAfter?: { bytes: number; until: Promise<unknown> };
   /** Tear the connection down (TCP reset) instead of answering. */
   resetBeforeHeaders?: boolean;
@@ -303,7 +308,8 @@ async function answer(
     const { bytes, until } = reply.holdAfter;
     const first = body.subarray(0, bytes);
     res.write(first);
-    await until;
+    // A client that goes meanwhile ends the answer there, and `answered` says so at once.
+    await Promise.race([until, new Promise((gone) => res.once('close', gone))]);
     if (res.destroyed) return first.length;
     await finish(res, body.subarray(bytes));
     return body.length;
@@ -319,6 +325,18 @@ async function answer(
       res.write(piece);
       written += Buffer.byteLength(piece);
       onWritten?.(index);
+    }
+    if (!res.destroyed) await finish(res);
+    return written;
+  }
+  if (reply.cuts !== undefined) {
+    const ends = [...reply.cuts, body.length];
+    let written = 0;
+    for (const end of ends) {
+      if (res.destroyed) return written;
+      res.write(body.subarray(written, end));
+      written = end;
+      await later(0);
     }
     if (!res.destroyed) await finish(res);
     return written;

@@ -1,4 +1,4 @@
-import type { ServiceEndpoint } from '../server/settings.ts';
+import type { ServiceEndpoint, Settings } from '../server/settings.ts';
 import {
   ClientError,
   FormatError,
@@ -65,7 +65,11 @@ export async function startCaseServer(
  * One lane: the real backend with the real service client, pointed at whichever case runs now.
  * The error each request ends in is kept, so its kind is checked by class, not by its wording.
  */
-export async function startLane(serviceUrl: string, env: Record<string, string> = {}) {
+export async function startLane(
+  serviceUrl: string,
+  env: Record<string, string> = {},
+  settings: Partial<Settings> = {},
+) {
   let current = 0;
   let endpoint: ServiceEndpoint = 'completions';
   let lastError: unknown;
@@ -80,6 +84,7 @@ export async function startLane(serviceUrl: string, env: Record<string, string> 
         serviceApiKey: RUNNER_KEY,
         serviceEndpoint: endpoint,
         timeoutMs: 5_000,
+        ...settings,
         log: (line) => log(line),
       }).api;
       clients.clear();
@@ -207,8 +212,15 @@ function judge(
   return undefined;
 }
 
-/** Runs the cases over every route on a few lanes at once. */
-export async function runCases(cases: ReplyCase[], lanes = 8): Promise<Tally> {
+/**
+ * Runs the cases over every route on a few lanes at once.
+ * @param settings the service client's, beyond the case's address and endpoint.
+ */
+export async function runCases(
+  cases: ReplyCase[],
+  lanes = 8,
+  settings: Partial<Settings> = {},
+): Promise<Tally> {
   const server = await startCaseServer(cases);
   const tally: Tally = {
     tried: 0,
@@ -219,7 +231,9 @@ export async function runCases(cases: ReplyCase[], lanes = 8): Promise<Tally> {
     keyLeaks: 0,
     crashes: 0,
   };
-  const running = await Promise.all(Array.from({ length: lanes }, () => startLane(server.url)));
+  const running = await Promise.all(
+    Array.from({ length: lanes }, () => startLane(server.url, {}, settings)),
+  );
   let next = 0;
   try {
     await Promise.all(

@@ -384,7 +384,13 @@ describe('the stand-in streaming, when asked', () => {
       '/chat/completions',
       'chat',
       'chat.completion.chunk',
-      { messages: [{ role: 'user', content: 'Grüße 🙂' }] },
+      {
+        messages: [
+          { role: 'user', content: 'Hello' },
+          { role: 'assistant', content: 'Hi' },
+          { role: 'user', content: 'Grüße 🙂' },
+        ],
+      },
     ],
   ] as const)(
     'streams %s word by word, two choices interleaved, adding up to the whole answer',
@@ -407,6 +413,11 @@ describe('the stand-in streaming, when asked', () => {
       expect(chunks.length).toBeGreaterThan(20);
       const texts = await readEventStream([Buffer.from(text)], { endpoint, key: '' });
       expect(texts).toEqual(await wholeTexts(path, body));
+      expect(texts[0]).toContain('Grüße 🙂');
+      // Streamed or whole, a chat answer tells how much of the conversation came with it.
+      if (endpoint === 'chat') {
+        expect(texts[0]).toContain('2 earlier messages of the conversation came with it.');
+      }
     },
   );
 
