@@ -71,18 +71,19 @@ it('with SERVICE_ENDPOINT=chat, each prompt carries the conversation before it, 
   const sent = service.requests
     .filter((r) => r.path === '/v1/chat/completions')
     .map((r) => [r.header('authorization'), r.body.toString('utf8')]);
+  // Chat mode asks for a stream; this service answers whole, as some servers do.
   expect(sent).toEqual([
     [
       `Bearer ${SECRET_KEY}`,
-      '{"model":"text-davinci-003","messages":[{"role":"user","content":"Grüße 👋"}],"max_tokens":300}',
+      '{"model":"text-davinci-003","messages":[{"role":"user","content":"Grüße 👋"}],"max_tokens":300,"stream":true}',
     ],
     [
       `Bearer ${SECRET_KEY}`,
-      '{"model":"text-davinci-003","messages":[{"role":"user","content":"Grüße 👋"},{"role":"assistant","content":"Echo: Grüße 👋\\n\\nNot that one."},{"role":"user","content":"second"}],"max_tokens":300}',
+      '{"model":"text-davinci-003","messages":[{"role":"user","content":"Grüße 👋"},{"role":"assistant","content":"Echo: Grüße 👋\\n\\nNot that one."},{"role":"user","content":"second"}],"max_tokens":300,"stream":true}',
     ],
     [
       `Bearer ${SECRET_KEY}`,
-      '{"model":"text-davinci-003","messages":[{"role":"user","content":"Grüße 👋"},{"role":"assistant","content":"Echo: Grüße 👋\\n\\nNot that one."},{"role":"user","content":"second\\n\\nthird"}],"max_tokens":300}',
+      '{"model":"text-davinci-003","messages":[{"role":"user","content":"Grüße 👋"},{"role":"assistant","content":"Echo: Grüße 👋\\n\\nNot that one."},{"role":"user","content":"second\\n\\nthird"}],"max_tokens":300,"stream":true}',
     ],
   ]);
   await expectKeyNowhere(session, SECRET_KEY);
