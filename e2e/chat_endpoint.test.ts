@@ -68,10 +68,10 @@ it('with SERVICE_ENDPOINT=chat, each prompt carries the conversation before it, 
     .poll(() => replies.allTextContents(), { timeout: 15_000 })
     .toContain('Echo: second\n\nthird');
 
+  // Chat mode asks for a stream; this service ignores the ask and answers whole.
   const sent = service.requests
     .filter((r) => r.path === '/v1/chat/completions')
     .map((r) => [r.header('authorization'), r.body.toString('utf8')]);
-  // Chat mode asks for a stream; this service answers whole, as some servers do.
   expect(sent).toEqual([
     [
       `Bearer ${SECRET_KEY}`,

@@ -2,6 +2,8 @@
 // them through the real backend, and the page's answer is read as the page reads it.
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ServiceCalls } from '../server/bridge.ts';
+import { drain, STOPPING } from '../server/drain.ts';
 import { FREE_BYTES_PER_REPLY } from '../server/reply_budget.ts';
 import type { ServiceEndpoint, Settings } from '../server/settings.ts';
 import { startStandIn } from '../server/stand_in/stand_in.ts';
@@ -333,6 +335,24 @@ function manyEvents(count: number, piece: string): Buffer {
   return Buffer.from(event.repeat(count));
 }
 
+it('completions mode, left as it is, asks for no stream and reads even an event stream whole', async () => {
+  const { api, lines } = serviceClient({ serviceBaseUrl: fake.baseUrl, serviceApiKey: STREAM_KEY });
+  const backend = await startBackend({ api });
+  started.push(backend);
+  fake.enqueue(eventStream(STREAM_CASES[0]!.body));
+  const answer = await pageAnswer(await post(backend));
+  expect(answer).toMatchObject({
+    status: 502,
+    streamed: false,
+    error: 'FormatException: Unexpected character (at character 1)',
+  });
+  expect(fake.requests[0]!.body.toString()).toBe(
+    '{"model":"m","prompt":"Say hi","max_tokens":300}',
+  );
+  expect(fake.requests[0]!.header('accept')).toBeUndefined();
+  expect(lines).toEqual(['modelId m', `error ${answer.error}`]);
+});
+
 describe('the limits, mid-stream', () => {
   it('the time limit ends a stream that stops arriving, keeping what came', async () => {
     const { backend, lines } = await streamingBackend({
@@ -450,6 +470,34 @@ describe('the page going mid-stream', () => {
     expect(performance.now() - since).toBeLessThan(1000);
     await expect.poll(() => lines.length).toBe(2);
     expect(lines[1]).toMatch(/^error The page's request ended before the service answered/);
+  });
+});
+
+describe('a backend stopping mid-stream', () => {
+  it('lets the page keep what came, and tells it why the rest will not', async () => {
+    const { api, lines } = serviceClient({
+      serviceBaseUrl: fake.baseUrl,
+      serviceEndpoint: 'chat',
+      serviceStream: true,
+    });
+    const calls = new ServiceCalls();
+    const backend = await startBackend({ api, calls });
+    started.push(backend);
+    const reply = chatStream('Part ', 'of it');
+    fake.enqueue({
+      ...reply,
+      holdAfter: { bytes: reply.body.indexOf('of it'), until: new Promise(() => {}) },
+    });
+    const answering = post(backend);
+    await expect.poll(() => fake.requests.length).toBe(1);
+    const response = await answering;
+    const drained = drain(backend.server, calls, 100);
+    const answer = await pageAnswer(response);
+    await drained;
+    expect(answer).toMatchObject({ status: 200, streamed: true, texts: ['Part '] });
+    expect(answer.error).toBe(`${STOPPING} (POST ${fake.baseUrl}/chat/completions)`);
+    expect(lines).toEqual(['modelId m', `error ${answer.error}`]);
+    expect(await fake.requests[0]!.answered).toMatchObject({ complete: false });
   });
 });
 
