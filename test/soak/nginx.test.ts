@@ -344,13 +344,14 @@ it('passes a streamed reply on as it comes: its first pieces reach the caller wh
   });
   // The rest is let go only once a line has come: a proxy that held the answer back until its
   // end would never pass one on.
-  const heldBack = new Promise<never>((_, fail) =>
-    setTimeout(
+  let timer: NodeJS.Timeout | undefined;
+  const heldBack = new Promise<never>((_, fail) => {
+    timer = setTimeout(
       () => fail(new Error('nothing came through nginx while the service held the rest')),
       15_000,
-    ).unref(),
-  );
-  await Promise.race([lineCame, heldBack]);
+    );
+  });
+  await Promise.race([lineCame, heldBack]).finally(() => clearTimeout(timer));
   const early = lines.map((line) => (line as { text?: string }).text ?? '').join('');
   expect(early).not.toBe('');
   expect(first.join('').startsWith(early)).toBe(true);
