@@ -441,6 +441,9 @@ export async function browserFigures(
         timeoutMs: 30_000,
         maxReplyBytes: 1024 * 1024,
         serviceEndpoint: 'chat',
+        // Whole replies: streamed, a send would last as long as the stand-in takes to write its
+        // words out, and the figure would time its pace rather than the send.
+        serviceStream: false,
       },
       () => {},
     );

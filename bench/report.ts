@@ -1,6 +1,7 @@
 import type { BackendFigures } from './backend_figures.ts';
 import type { BrowserFigures, ConversationFigures } from './browser_figures.ts';
 import type { StartFigures } from './start_figures.ts';
+import type { StreamFigures } from './stream_figures.ts';
 
 export type Status = 'met' | 'missed' | '—' | 'not measured';
 
@@ -34,10 +35,14 @@ const judge = (ok: boolean): Status => (ok ? 'met' : 'missed');
  */
 const START_RATIO_TARGET = 3;
 
+/** What the backend and the page may add to the model's own pause before its first token. */
+const FIRST_CHARACTER_ADDED_MS = 100;
+
 export function rows(
   browser: BrowserFigures,
   backend: Maybe<BackendFigures>,
   start?: Maybe<StartFigures>,
+  stream?: StreamFigures,
 ): Row[] {
   const out: Row[] = [];
   const missing = (figure: string, target: string, value: Maybe<object>) =>
@@ -229,6 +234,38 @@ export function rows(
       `≤ ${START_RATIO_TARGET}× a bare server to the first answer; ≤ 60 MB at rest; no growth`,
       start,
     );
+
+  const { firstCharacter, memory } = stream ?? {};
+  if (measured(firstCharacter)) {
+    const f = firstCharacter;
+    const pause = f.model.firstTokenMs;
+    out.push({
+      figure: `7. Enter → first reply character painted, streamed (median of ${f.streamedMs.length})`,
+      measured: `${ms(f.streamedMedianMs)} (slowest ${ms(Math.max(...f.streamedMs))}); after the service wrote its first token ${ms(f.afterFirstTokenMedianMs)}`,
+      target: `≤ ${pause} ms + ${FIRST_CHARACTER_ADDED_MS} ms`,
+      status: judge(f.streamedMedianMs <= pause + FIRST_CHARACTER_ADDED_MS),
+    });
+    out.push({
+      figure: `7. The same, not streamed: SERVICE_STREAM=off (median of ${f.wholeMs.length})`,
+      measured: ms(f.wholeMedianMs),
+      target: '—',
+      status: '—',
+    });
+  } else
+    missing(
+      '7. Enter → first reply character painted',
+      `≤ 300 ms + ${FIRST_CHARACTER_ADDED_MS} ms streamed`,
+      firstCharacter,
+    );
+  if (measured(memory)) {
+    const m = memory;
+    out.push({
+      figure: `7. Backend resident memory, ${m.streams} slow streams at once`,
+      measured: `${mb(m.duringRssBytes)} while all stream, peak ${mb(m.peakRssBytes)} (idle ${mb(m.idleRssBytes)}; ${kb((m.duringRssBytes - m.idleRssBytes) / m.streams)} a stream); ${m.whole} of ${m.streams} whole${m.firstError === undefined ? '' : `; first failure: ${m.firstError}`}`,
+      target: 'every stream whole',
+      status: judge(m.failed === 0),
+    });
+  } else missing('7. Backend memory under 100 streams', 'every stream whole', memory);
   return out;
 }
 

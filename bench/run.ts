@@ -7,6 +7,7 @@ import { buildAll } from './build.ts';
 import { startChild } from './processes.ts';
 import { chart, markdown, rows } from './report.ts';
 import { type StartFigures, startFigures } from './start_figures.ts';
+import { type StreamFigures, streamFigures } from './stream_figures.ts';
 
 const results = resolve(import.meta.dirname, 'results');
 const started = performance.now();
@@ -15,20 +16,24 @@ const progress = (line: string) =>
 
 // `--only backend` skips the build and the browser, so a change to the backend is measured in
 // seconds; `--only weight` builds and takes the weight alone; `--only start` takes `npm start`
-// alone. Their figures go to a file of their own and leave the full run's untouched.
+// alone; `--only stream` builds and takes the streamed replies' figures alone. Their figures go
+// to a file of their own and leave the full run's untouched.
+const ONLY = ['backend', 'weight', 'start', 'stream'];
 const onlyAt = process.argv.indexOf('--only');
 const only = onlyAt === -1 ? undefined : process.argv[onlyAt + 1];
-if (only !== undefined && only !== 'backend' && only !== 'weight' && only !== 'start') {
-  process.stderr.write(`--only takes "backend", "weight" or "start", not "${only}"\n`);
+if (only !== undefined && !ONLY.includes(only)) {
+  process.stderr.write(`--only takes ${ONLY.map((o) => `"${o}"`).join(', ')}, not "${only}"\n`);
   process.exit(2);
 }
 
 mkdirSync(results, { recursive: true });
 let browser: BrowserFigures = {};
-if (only === undefined || only === 'weight') {
+let build: Awaited<ReturnType<typeof buildAll>> | undefined;
+if (only === undefined || only === 'weight' || only === 'stream') {
   progress('building the app, the blank page and the bench pages');
-  const build = await buildAll(resolve(results, 'build'));
-
+  build = await buildAll(resolve(results, 'build'));
+}
+if (build !== undefined && (only === undefined || only === 'weight')) {
   const standIn = await startChild('bench/stand_in_child.ts', {}, /^(\{.*\})$/m);
   const { url } = JSON.parse(standIn.match[1]!) as { url: string };
   progress(`stand-in at ${url}`);
@@ -55,12 +60,17 @@ if (only === undefined || only === 'start') {
     start = { notMeasured: (error as Error).message.split('\n')[0]! };
   }
 }
-const table = rows(browser, backend, start).filter(
+let stream: StreamFigures | undefined;
+if (build !== undefined && (only === undefined || only === 'stream')) {
+  stream = await streamFigures(build, progress);
+}
+const table = rows(browser, backend, start, stream).filter(
   (row) =>
     only === undefined ||
     (only === 'backend' && row.figure.startsWith('5.')) ||
     (only === 'weight' && row.figure.startsWith('1.')) ||
-    (only === 'start' && row.figure.startsWith('6.')),
+    (only === 'start' && row.figure.startsWith('6.')) ||
+    (only === 'stream' && row.figure.startsWith('7.')),
 );
 const seconds = (performance.now() - started) / 1000;
 const report = {
@@ -70,6 +80,7 @@ const report = {
   browser,
   backend,
   start,
+  stream,
 };
 const figuresFile = only === undefined ? 'bench.json' : `bench-${only}.json`;
 writeFileSync(resolve(results, figuresFile), `${JSON.stringify(report, null, 2)}\n`);

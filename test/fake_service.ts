@@ -36,6 +36,17 @@ export interface FakeReply {
   delayMs?: number;
   /** Send the body in pieces of `bytes`, one every `everyMs`. */
   trickle?: { bytes: number; everyMs: number };
+  /**
+   * Send the head at once and the body as these pieces in place of `body`: the first after
+   * `firstAfterMs`, each next `everyMs` after the one before, as a slow model writes its tokens.
+   * `written` hears each piece's position as it goes out.
+   */
+  paced?: {
+    pieces: readonly (string | Uint8Array)[];
+    firstAfterMs: number;
+    everyMs: number;
+    written?: (index: number) => void;
+  };
   /** Send the body in pieces cut at these byte offsets, each a timer's turn after the last. */
   cuts?: number[];
   /**
@@ -281,7 +292,7 @@ async function answer(
   const has = (name: string) => headers.some(([n]) => n.toLowerCase() === name);
   if (reply.json !== undefined && !has('content-type'))
     headers.push(['Content-Type', 'application/json']);
-  if (reply.chunked !== true && !has('content-length'))
+  if (reply.chunked !== true && reply.paced === undefined && !has('content-length'))
     headers.push(['Content-Length', String(body.length)]);
   res.writeHead(reply.status ?? 200, headers.flat());
 
@@ -302,6 +313,21 @@ async function answer(
     if (res.destroyed) return first.length;
     await finish(res, body.subarray(bytes));
     return body.length;
+  }
+  if (reply.paced !== undefined) {
+    const { pieces, firstAfterMs, everyMs, written: onWritten } = reply.paced;
+    // Node holds a head back until the first write: a slow stream's head goes now.
+    res.flushHeaders();
+    let written = 0;
+    for (const [index, piece] of pieces.entries()) {
+      await later(index === 0 ? firstAfterMs : everyMs);
+      if (res.destroyed) return written;
+      res.write(piece);
+      written += Buffer.byteLength(piece);
+      onWritten?.(index);
+    }
+    if (!res.destroyed) await finish(res);
+    return written;
   }
   if (reply.cuts !== undefined) {
     const ends = [...reply.cuts, body.length];

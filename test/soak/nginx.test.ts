@@ -1,5 +1,6 @@
 // Several backends behind a real nginx, as the README's "Serving many users" sets them up, while
 // they are restarted one after the other: no send may fail, go missing or get another's reply.
+// And a streamed reply through the same nginx, passed on piece by piece as the service writes it.
 import { type ChildProcess, spawn } from 'node:child_process';
 import {
   accessSync,
@@ -15,7 +16,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { type FakeService, jsonReply, startFakeService } from '../fake_service.ts';
+import { type FakeReply, type FakeService, jsonReply, startFakeService } from '../fake_service.ts';
 import { type MainProcess, removeFoldersAfterAll, startMain, stopAll } from '../main_process.ts';
 
 const SENDS = 2_000;
@@ -86,6 +87,8 @@ let backendPorts: number[];
 const backends: MainProcess[] = [];
 /** How many times the service was asked each prompt. */
 const asked = new Map<string, number>();
+/** The answers of the prompts a test scripts itself; the others are answered at once, whole. */
+const scripted = new Map<string, FakeReply>();
 
 const backendSettings = (port: number) => ({
   PORT: String(port),
@@ -93,6 +96,9 @@ const backendSettings = (port: number) => ({
   SERVICE_API_KEY: KEY,
   ALLOWED_HOSTS: PUBLIC_NAME,
   ACCESS_TOKEN: TOKEN,
+  // Every request asks for a stream; this service answers the restarts' sends whole, as some
+  // servers do, and the streamed test's in events.
+  SERVICE_STREAM: 'on',
 });
 
 beforeAll(async () => {
@@ -104,6 +110,8 @@ beforeAll(async () => {
       if (recorded.path.endsWith('/models')) return jsonReply({ data: [] });
       const { prompt } = JSON.parse(recorded.body.toString('utf8')) as { prompt: string };
       asked.set(prompt, (asked.get(prompt) ?? 0) + 1);
+      const own = scripted.get(prompt);
+      if (own !== undefined) return own;
       // Some are still waiting on the service when their backend is told to stop.
       return {
         ...jsonReply({ choices: [{ text: `re: ${prompt}` }] }),
@@ -271,4 +279,92 @@ it('answers 2,000 sends through nginx, each with its own reply, while both backe
   // The restarted backends serve again.
   for (const backend of backends)
     expect(await (await fetch(`${backend.url}/healthz`)).text()).toBe('ok');
+});
+
+/** A piece of a streamed completion, as the service writes one: a server-sent event. */
+const completionEvent = (text: string, finish: string | null = null) =>
+  `data: ${JSON.stringify({ id: 'cmpl-nginx', object: 'text_completion', created: 1700000000, model: 'm', choices: [{ text, index: 0, logprobs: null, finish_reason: finish }] })}\n\n`;
+
+it('passes a streamed reply on as it comes: its first pieces reach the caller while the service holds the rest', async () => {
+  const first = ['Once', ' upon a time, '];
+  const rest = ['there was', ' a reply.'];
+  const head = first.map((piece) => completionEvent(piece)).join('');
+  let release!: () => void;
+  const released = new Promise<void>((done) => {
+    release = done;
+  });
+  const prompt = `stream ${Math.random().toString(36).slice(2, 8)}`;
+  scripted.set(prompt, {
+    headers: { 'Content-Type': 'text/event-stream' },
+    chunked: true,
+    body: `${head}${rest.map((piece) => completionEvent(piece)).join('')}${completionEvent('', 'stop')}data: [DONE]\n\n`,
+    holdAfter: { bytes: Buffer.byteLength(head), until: released },
+  });
+
+  const body = JSON.stringify({ prompt, modelId: 'm' });
+  const lines: unknown[] = [];
+  let headers: Record<string, string | string[] | undefined> = {};
+  let firstLine!: () => void;
+  const lineCame = new Promise<void>((done) => {
+    firstLine = done;
+  });
+  const ended = new Promise<void>((done, fail) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: nginxPort,
+        method: 'POST',
+        path: '/api/completions',
+        agent,
+        headers: {
+          host: PUBLIC_NAME,
+          cookie: `marlowen_token=${TOKEN}`,
+          'content-type': 'application/json',
+          'content-length': String(Buffer.byteLength(body)),
+          // As a browser asks: nginx passes on whatever coding the backend chose.
+          'accept-encoding': 'gzip, deflate, br',
+        },
+      },
+      (res) => {
+        headers = res.headers;
+        let partial = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => {
+          const split = (partial + chunk).split('\n');
+          partial = split.pop()!;
+          for (const line of split) lines.push(JSON.parse(line));
+          if (lines.length > 0) firstLine();
+        });
+        res.on('end', () => done());
+        res.on('error', fail);
+      },
+    );
+    req.on('error', fail);
+    req.end(body);
+  });
+  // The rest is let go only once a line has come: a proxy that held the answer back until its
+  // end would never pass one on.
+  let timer: NodeJS.Timeout | undefined;
+  const heldBack = new Promise<never>((_, fail) => {
+    timer = setTimeout(
+      () => fail(new Error('nothing came through nginx while the service held the rest')),
+      15_000,
+    );
+  });
+  await Promise.race([lineCame, heldBack]).finally(() => clearTimeout(timer));
+  const early = lines.map((line) => (line as { text?: string }).text ?? '').join('');
+  expect(early).not.toBe('');
+  expect(first.join('').startsWith(early)).toBe(true);
+  expect(lines.some((line) => (line as { end?: boolean }).end === true)).toBe(false);
+
+  release();
+  await ended;
+  const pieces = lines.slice(0, -1) as { choice: number; text: string }[];
+  expect(pieces.every((piece) => piece.choice === 0)).toBe(true);
+  expect(pieces.map((piece) => piece.text).join('')).toBe([...first, ...rest].join(''));
+  expect(lines.at(-1)).toEqual({ end: true });
+  expect(headers['content-type']).toBe('application/x-ndjson; charset=utf-8');
+  expect(headers['content-encoding']).toBeUndefined();
+  expect(headers['cache-control']).toBe('no-store');
+  expect(asked.get(prompt)).toBe(1);
 });
