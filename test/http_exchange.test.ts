@@ -67,6 +67,24 @@ describe('request head', () => {
     expect(request!.header('transfer-encoding')).toBeUndefined();
     expect(request!.body.length).toBe(0);
   });
+
+  it('reaches an IPv6 literal by its address, asking no lookup, and names it in brackets in Host', async () => {
+    const v6 = await startFakeService({ host: '::1' });
+    const asked: string[] = [];
+    const lookup = ((name: string, _options: unknown, done: (error: Error) => void) => {
+      asked.push(name);
+      done(new Error(`${name} was looked up`));
+    }) as LookupFunction;
+    try {
+      v6.enqueue(jsonReply({ ok: true }));
+      const reply = await exchange(post(`${v6.baseUrl}/x`), LIMITS, { lookup });
+      expect(reply.text).toBe('{"ok":true}');
+      expect(v6.requests[0]!.header('host')).toBe(`[::1]:${v6.port}`);
+      expect(asked).toEqual([]);
+    } finally {
+      await v6.close();
+    }
+  });
 });
 
 describe('redirects', () => {
