@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bracketed, portOf, shownAddress, unbracketed } from './address.ts';
+import { bracketed, portNumber, portOf, shownAddress, unbracketed } from './address.ts';
 
 describe('hosts and ports', () => {
   it.each([
@@ -13,6 +13,23 @@ describe('hosts and ports', () => {
     ['http://127.0.0.1:8080/v1', 8080],
   ])('%s is reached on port %i', (address, port) => {
     expect(portOf(new URL(address))).toBe(port);
+  });
+
+  it.each([
+    ['0', 0],
+    ['8080', 8080],
+    ['65535', 65535],
+    ['65536', undefined],
+    ['80x', undefined],
+    ['x80', undefined],
+    [' 80', undefined],
+    ['80 ', undefined],
+    ['+80', undefined],
+    ['0x50', undefined],
+    ['8e1', undefined],
+    ['', undefined],
+  ])('a port written %j is %s', (text, port) => {
+    expect(portNumber(text)).toBe(port);
   });
 
   it.each([

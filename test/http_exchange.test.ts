@@ -25,6 +25,16 @@ beforeEach(() => {
   other.reset();
 });
 
+/** The error a call throws; one that returns fails the test. */
+function failureOf(call: () => unknown): unknown {
+  try {
+    call();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('the call returned');
+}
+
 const post = (url: string, extra: Partial<ExchangeRequest> = {}): ExchangeRequest => ({
   method: 'POST',
   url: new URL(url),
@@ -301,6 +311,13 @@ describe('charset decoding', () => {
     [[0xc3, 0xa9, 0xe0, 0x9f, 0x80], 2],
     [[0xe2, 0x82, 0xac, 0xf0, 0x8f, 0x80, 0x80], 3],
     [[0xdf, 0xbf, 0xf4, 0x8f, 0xbf, 0xbf, 0xc1, 0x80], 6],
+    // Continuation bytes with no lead, and leads that never start a character, whatever follows.
+    [[0x80, 0x80, 0x80], 0],
+    [[0xc1, 0x80, 0x80, 0x80], 0],
+    [[0xf8, 0x80, 0x80, 0x80], 0],
+    // The lowest character of each length is read, and the error is past it.
+    [[0xc2, 0x80, 0xff], 2],
+    [[0xe0, 0xa0, 0x80, 0xff], 3],
   ])('refuses malformed UTF-8 %j, saying where', (bytes, at) => {
     try {
       decodeBody(Uint8Array.from(bytes), 'application/json');
@@ -320,8 +337,20 @@ describe('charset decoding', () => {
     'application/json;charset',
     'application/json; charset="utf-8',
     'a/b c',
+    'text/plain; charset utf-8',
   ])('refuses the content-type %j as a format error', (value) => {
     expect(() => parseMediaType(value)).toThrow(FormatError);
+  });
+
+  it.each([
+    ['a/b; c="x\\', 'a/b; c="x\\', 11],
+    ['text/plain; charset utf-8', 'text/plain; charset utf-8', 20],
+    ['x'.repeat(100), 'x'.repeat(100), 101],
+    ['x'.repeat(101), `${'x'.repeat(100)}…`, 102],
+  ])('says where %j stops reading, showing at most 100 characters of it', (value, shown, at) => {
+    expect(String(failureOf(() => parseMediaType(value)))).toBe(
+      `FormatException: Invalid media type "${shown}" in the reply's content-type (at character ${at})`,
+    );
   });
 
   it('reads parameters, quoted or not, and tolerates empty ones', () => {
@@ -334,6 +363,11 @@ describe('charset decoding', () => {
         ['q', '1'],
       ]),
     });
+  });
+
+  it('takes the first of a parameter named twice', () => {
+    const media = parseMediaType('text/plain; charset=utf-8; Charset=latin1');
+    expect(media.parameters).toEqual(new Map([['charset', 'utf-8']]));
   });
 
   it('reads a JSON reply without a charset as UTF-8 on the wire', async () => {
