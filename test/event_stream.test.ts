@@ -146,6 +146,15 @@ describe('the key held back', () => {
     expect(pieces.join('')).toBe(`The key: ${SECRET_MARK} ends.`);
   });
 
+  it('hands on half a character that an event ends with, its other half coming in the next', () => {
+    const pieces: string[] = [];
+    const held = new KeyHoldBack(KEY, (_choice, piece) => pieces.push(piece));
+    held.push(0, 'smile \uD83D');
+    expect(pieces).toEqual(['smile \uD83D']);
+    held.push(0, '\uDE00');
+    expect(held.end(1)).toEqual(['smile 😀']);
+  });
+
   it('gives a choice that brought no text an empty whole, before or after those that did', () => {
     const held = new KeyHoldBack(KEY);
     held.push(1, `second ${KEY.slice(0, 6)}`);
