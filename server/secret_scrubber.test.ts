@@ -7,7 +7,8 @@ const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const urlSafe = (text: string) => text.replace(/\+/g, '-').replace(/\//g, '_');
 
 describe('secretScrubber', () => {
-  const scrub = secretScrubber(KEY);
+  // Made in each test, not once for the file, so that each test is seen to run the making too.
+  const scrub = (text: string) => secretScrubber(KEY)(text);
 
   it.each([
     ['whole', `key ${KEY}.`],
