@@ -285,6 +285,9 @@ describe('charset decoding', () => {
     ['application/json; charset=ISO-8859-1', utf8.toString('latin1')],
     ['application/json; charset=latin1', utf8.toString('latin1')],
     ['text/html; charset=windows-1252', utf8.toString('latin1')],
+    // Only application/json and application/*+json are UTF-8 without a label.
+    ['text/json', utf8.toString('latin1')],
+    ['application/xml', utf8.toString('latin1')],
   ])('reads %s', (contentType, expected) => {
     expect(decodeBody(utf8, contentType)).toBe(expected);
   });
@@ -297,6 +300,11 @@ describe('charset decoding', () => {
       expect(() =>
         decodeBody(Buffer.from([0x41, 0xc3, 0xa9]), `text/plain; charset=${name}`),
       ).toThrow(FormatError);
+      // DEL is the last character of US-ASCII; a byte over it is refused first in the body too.
+      expect(decodeBody(Buffer.from([0x7f]), `text/plain; charset=${name}`)).toBe('\x7f');
+      expect(() => decodeBody(Buffer.from([0x80]), `text/plain; charset=${name}`)).toThrow(
+        'Byte 0x80 is not US-ASCII',
+      );
     },
   );
 

@@ -144,6 +144,15 @@ describe('the budget shared by the replies in flight', () => {
     expect(budget.inUse()).toBe(0);
   });
 
+  it('lets a reply fill it exactly, and not a byte past', () => {
+    const budget = new ReplyBudget(KiB);
+    const share = budget.share();
+    expect(share.take(FREE_BYTES_PER_REPLY + KiB)).toBe(true);
+    expect(budget.share().take(FREE_BYTES_PER_REPLY + 1)).toBe(false);
+    share.release();
+    expect(budget.inUse()).toBe(0);
+  });
+
   it("is the one the client's settings name, for both requests", async () => {
     const { api } = serviceClient({
       serviceBaseUrl: fake.baseUrl,
