@@ -7,8 +7,12 @@ const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const urlSafe = (text: string) => text.replace(/\+/g, '-').replace(/\//g, '_');
 
 describe('secretScrubber', () => {
-  // Made in each test, not once for the file, so that each test is seen to run the making too.
-  const scrub = (text: string) => secretScrubber(KEY)(text);
+  // Made anew for each text: the scrubber kept for the last key may have been made by code as it
+  // was before this test, and would hide a fault in the making.
+  const scrub = (text: string) => {
+    secretScrubber(`${KEY}-another`);
+    return secretScrubber(KEY)(text);
+  };
 
   it.each([
     ['whole', `key ${KEY}.`],
