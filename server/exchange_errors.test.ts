@@ -106,87 +106,92 @@ describe('the wording of a failed exchange', () => {
   it.each([
     [
       'a cap of whole MiB',
-      tooLarge(3 * 1024 * 1024, at),
+      () => tooLarge(3 * 1024 * 1024, at),
       "The service's reply is larger than 3 MiB, the most this client reads",
     ],
     [
       'a cap of exactly 1 MiB',
-      tooLarge(1024 * 1024, at),
+      () => tooLarge(1024 * 1024, at),
       "The service's reply is larger than 1 MiB, the most this client reads",
     ],
     [
       'a cap of a MiB and a byte',
-      tooLarge(1024 * 1024 + 1, at),
+      () => tooLarge(1024 * 1024 + 1, at),
       "The service's reply is larger than 1048577 bytes, the most this client reads",
     ],
     [
       'a cap under a MiB',
-      tooLarge(65536, at),
+      () => tooLarge(65536, at),
       "The service's reply is larger than 65536 bytes, the most this client reads",
     ],
     [
       'a cap of nothing',
-      tooLarge(0, at),
+      () => tooLarge(0, at),
       "The service's reply is larger than 0 bytes, the most this client reads",
     ],
     [
       'an abort with a text',
-      cancelled(AbortSignal.abort('The page went away'), at),
+      () => cancelled(AbortSignal.abort('The page went away'), at),
       'The page went away',
     ],
     [
       'an abort with an error',
-      cancelled(AbortSignal.abort(new RangeError('Backend stopping')), at),
+      () => cancelled(AbortSignal.abort(new RangeError('Backend stopping')), at),
       'Backend stopping',
     ],
     [
       'a plain abort',
-      cancelled(AbortSignal.abort(), at),
+      () => cancelled(AbortSignal.abort(), at),
       'The request to the service was cancelled',
     ],
     [
       'a request Node would not send',
-      notSent(new TypeError('Invalid character in header content ["authorization"]'), at),
+      () => notSent(new TypeError('Invalid character in header content ["authorization"]'), at),
       'The request could not be sent: Invalid character in header content ["authorization"]',
     ],
     [
       'a redirect where none is followed',
-      tooManyRedirects(0, at),
+      () => tooManyRedirects(0, at),
       'The service redirected, and this request follows no redirect',
     ],
     [
       'a redirect past the most',
-      tooManyRedirects(5, at),
+      () => tooManyRedirects(5, at),
       'The service redirected more than 5 times in a row',
     ],
     [
       'an address of another scheme',
-      notHttp(at),
+      () => notHttp(at),
       'The service address must start with http:// or https://',
     ],
     [
       'a coding we cannot read',
-      unknownCoding('zstd', at),
+      () => unknownCoding('zstd', at),
       'The service\'s reply is compressed as "zstd", which this client cannot read',
     ],
-    ['a reply cut off', cutOff(at), 'The connection was closed before the whole reply had arrived'],
+    [
+      'a reply cut off',
+      () => cutOff(at),
+      'The connection was closed before the whole reply had arrived',
+    ],
     [
       'a reply cut off by a reset',
-      cutOff({ ...at, failure: socketError('aborted', 'ECONNRESET') }),
+      () => cutOff({ ...at, failure: socketError('aborted', 'ECONNRESET') }),
       'The connection was closed before the whole reply had arrived',
     ],
     [
       'a reply cut off as malformed',
-      cutOff({
-        ...at,
-        failure: socketError(
-          'Parse Error: Invalid character in chunk size',
-          'HPE_INVALID_CHUNK_SIZE',
-        ),
-      }),
+      () =>
+        cutOff({
+          ...at,
+          failure: socketError(
+            'Parse Error: Invalid character in chunk size',
+            'HPE_INVALID_CHUNK_SIZE',
+          ),
+        }),
       'service.test:8443 sent a malformed HTTP reply (Parse Error: Invalid character in chunk size)',
     ],
-  ])('names %s', (_, error, what) => {
-    expect(String(error)).toBe(`${what} ${shown}`);
+  ])('names %s', (_, made, what) => {
+    expect(String(made())).toBe(`${what} ${shown}`);
   });
 });
