@@ -11,6 +11,9 @@ export default {
   // A static mutant (a module-level table or pattern) reruns every test: 17% of the mutants took
   // 60% of the time.
   ignoreStatic: true,
+  // A test worker keeps its modules from one mutant to the next, so whatever a module keeps (a
+  // cache, a pattern built once) or a test file builds before its tests was made by other code
+  // than the mutant's, and its mutants survive: a test makes what it checks inside the test.
   tsconfigFile: 'tsconfig.stryker-none.json',
   checkers: [],
   mutate: [
