@@ -203,6 +203,18 @@ describe('the key held back', () => {
 });
 
 describe('UTF-8 read in pieces', () => {
+  it('holds the start of a character split at any byte, the lowest of each length too', () => {
+    for (const char of ['\u0080', '\u0800', '\u{10000}', '\u{10FFFF}']) {
+      const bytes = Buffer.from(char);
+      for (let cut = 1; cut < bytes.length; cut++) {
+        const utf8 = new Utf8Pieces();
+        const text = utf8.decode(bytes.subarray(0, cut)) + utf8.decode(bytes.subarray(cut));
+        utf8.end();
+        expect([char, cut, text]).toEqual([char, cut, char]);
+      }
+    }
+  });
+
   it('stops at malformed bytes, giving what came before and saying where from the body start', () => {
     const utf8 = new Utf8Pieces();
     expect(utf8.decode(Buffer.from('é'))).toBe('é');
