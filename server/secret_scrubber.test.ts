@@ -7,7 +7,12 @@ const base64 = (text: string) => Buffer.from(text, 'utf8').toString('base64');
 const urlSafe = (text: string) => text.replace(/\+/g, '-').replace(/\//g, '_');
 
 describe('secretScrubber', () => {
-  const scrub = secretScrubber(KEY);
+  // Made anew for each text: the scrubber kept for the last key may have been made by code as it
+  // was before this test, and would hide a fault in the making.
+  const scrub = (text: string) => {
+    secretScrubber(`${KEY}-another`);
+    return secretScrubber(KEY)(text);
+  };
 
   it.each([
     ['whole', `key ${KEY}.`],

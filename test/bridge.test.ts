@@ -3,6 +3,7 @@ import { ChatModel } from '../src/models/chat_model.ts';
 import { ClientError, HttpError } from '../src/models/errors.ts';
 import { ModelsModel } from '../src/models/models_model.ts';
 import { ApiService } from '../src/services/api_service.ts';
+import { ServiceCalls } from '../server/bridge.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
 import { closedPort } from './fake_service.ts';
 import { rawRequest } from './raw_request.ts';
@@ -137,6 +138,49 @@ describe('GET /api/models', () => {
     expect(await reply.json()).toEqual({
       error: 'TypeError: "data" must be a list, found an object',
     });
+  });
+});
+
+describe('the service requests under way', () => {
+  const calls = new ServiceCalls();
+  let counted: RunningBackend;
+  beforeAll(async () => {
+    counted = await startBackend({ api: service.api, calls });
+  });
+  afterAll(() => counted.close());
+
+  it('are let go once answered or failed, and neither the answer nor its connection ending cuts them short later', async () => {
+    const signals: AbortSignal[] = [];
+    const during: number[] = [];
+    let fail = false;
+    service.answer(async (call, _options, signal) => {
+      signals.push(signal!);
+      during.push(calls.size);
+      if (fail) throw new HttpError('busy');
+      return call[0] === 'sendMessage' ? [new ChatModel('r', 1)] : [new ModelsModel('m')];
+    });
+    const after: number[] = [];
+    for (fail of [false, true]) {
+      for (const ask of [
+        () => fetch(`${counted.url}/api/models`),
+        () =>
+          fetch(`${counted.url}/api/completions`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ prompt: 'x', modelId: 'm' }),
+          }),
+      ]) {
+        const answer = await ask();
+        expect(answer.status).toBe(fail ? 502 : 200);
+        await answer.text();
+        after.push(calls.size);
+      }
+    }
+    // Every connection gone: a watch still set would abort its request now.
+    await counted.close();
+    expect(during).toEqual([1, 1, 1, 1]);
+    expect(after).toEqual([0, 0, 0, 0]);
+    expect(signals.map((signal) => signal.aborted)).toEqual([false, false, false, false]);
   });
 });
 

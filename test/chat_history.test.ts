@@ -182,6 +182,23 @@ describe('the budget of earlier messages', () => {
       ],
       [user('the prompt')],
     ],
+    [
+      'keeps turns that fill the budget exactly',
+      [
+        [0, 'aaaaaaaaaa'],
+        [1, 'bbbbbbbbbb'],
+      ],
+      [user('aaaaaaaaaa'), assistant('bbbbbbbbbb'), user('the prompt')],
+    ],
+    [
+      'drops a turn whose last text alone fills the budget',
+      [
+        [0, 'q'],
+        [1, 'r'],
+        [1, 'exactly twenty chars'],
+      ],
+      [user('the prompt')],
+    ],
   ])('%s', async (_, said, messages) => {
     await backend.post({ prompt: 'the prompt', modelId: 'm', history: history(...said) });
     expect(sentMessages()).toEqual(messages);

@@ -146,6 +146,21 @@ describe('the key held back', () => {
     expect(pieces.join('')).toBe(`The key: ${SECRET_MARK} ends.`);
   });
 
+  it('hands on half a character that an event ends with, its other half coming in the next', () => {
+    const pieces: string[] = [];
+    const held = new KeyHoldBack(KEY, (_choice, piece) => pieces.push(piece));
+    held.push(0, 'smile \uD83D');
+    expect(pieces).toEqual(['smile \uD83D']);
+    held.push(0, '\uDE00');
+    expect(held.end(1)).toEqual(['smile 😀']);
+  });
+
+  it('gives a choice that brought no text an empty whole, before or after those that did', () => {
+    const held = new KeyHoldBack(KEY);
+    held.push(1, `second ${KEY.slice(0, 6)}`);
+    expect(held.end(3)).toEqual(['', `second ${KEY.slice(0, 6)}`, '']);
+  });
+
   it('shows the streamed text as the whole text would be shown, however it is cut', () => {
     const next = random(7);
     const pick = <T>(list: T[]) => list[Math.floor(next() * list.length)]!;
@@ -188,6 +203,32 @@ describe('the key held back', () => {
 });
 
 describe('UTF-8 read in pieces', () => {
+  it('holds the start of a character split at any byte, the lowest of each length too', () => {
+    for (const char of ['\u0080', '\u0800', '\u{10000}', '\u{10FFFF}']) {
+      const bytes = Buffer.from(char);
+      for (let cut = 1; cut < bytes.length; cut++) {
+        const utf8 = new Utf8Pieces();
+        const text = utf8.decode(bytes.subarray(0, cut)) + utf8.decode(bytes.subarray(cut));
+        utf8.end();
+        expect([char, cut, text]).toEqual([char, cut, char]);
+      }
+    }
+  });
+
+  it('stops at malformed bytes, giving what came before and saying where from the body start', () => {
+    const utf8 = new Utf8Pieces();
+    expect(utf8.decode(Buffer.from('é'))).toBe('é');
+    expect(utf8.failure).toBeUndefined();
+    expect(utf8.decode(Buffer.from([0x41, 0xff, 0x42]))).toBe('A');
+    const failure = utf8.failure;
+    expect(String(failure)).toBe(
+      'FormatException: Invalid UTF-8 byte sequence in the reply (at byte 4)',
+    );
+    // Nothing after it is text, however well formed.
+    expect(utf8.decode(Buffer.from('more'))).toBe('');
+    expect(() => utf8.end()).toThrow(failure);
+  });
+
   it('gives what the whole body gives, text or error, however the bytes are cut', () => {
     const next = random(11);
     // Whole characters of one to four bytes, and bytes that begin, end or break one.

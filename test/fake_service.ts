@@ -68,7 +68,7 @@ export interface FakeReply {
 export type Responder = FakeReply | ((request: RecordedRequest) => FakeReply | Promise<FakeReply>);
 
 export interface FakeService {
-  /** "http://127.0.0.1:<port>". */
+  /** "http://127.0.0.1:<port>", or "http://[::1]:<port>". */
   origin: string;
   /** The service's version-1 root: origin followed by "/v1". */
   baseUrl: string;
@@ -151,10 +151,11 @@ export function held(reply: Responder): HeldReply {
   };
 }
 
-/** The real thing on 127.0.0.1, port 0, answering as scripted. */
+/** The real thing on 127.0.0.1 (or ::1 when asked), port 0, answering as scripted. */
 export async function startFakeService(
-  options: { default?: Responder } = {},
+  options: { default?: Responder; host?: '127.0.0.1' | '::1' } = {},
 ): Promise<FakeService> {
+  const host = options.host ?? '127.0.0.1';
   const requests: RecordedRequest[] = [];
   const queue: Responder[] = [];
   let fallback: Responder =
@@ -202,9 +203,9 @@ export async function startFakeService(
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
   });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  await new Promise<void>((done) => server.listen(0, host, done));
   const port = (server.address() as AddressInfo).port;
-  const origin = `http://127.0.0.1:${port}`;
+  const origin = `http://${host === '::1' ? '[::1]' : host}:${port}`;
 
   return {
     origin,

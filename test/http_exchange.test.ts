@@ -25,6 +25,16 @@ beforeEach(() => {
   other.reset();
 });
 
+/** The error a call throws; one that returns fails the test. */
+function failureOf(call: () => unknown): unknown {
+  try {
+    call();
+  } catch (error) {
+    return error;
+  }
+  throw new Error('the call returned');
+}
+
 const post = (url: string, extra: Partial<ExchangeRequest> = {}): ExchangeRequest => ({
   method: 'POST',
   url: new URL(url),
@@ -66,6 +76,24 @@ describe('request head', () => {
     expect(request!.header('content-length')).toBe('0');
     expect(request!.header('transfer-encoding')).toBeUndefined();
     expect(request!.body.length).toBe(0);
+  });
+
+  it('reaches an IPv6 literal by its address, asking no lookup, and names it in brackets in Host', async () => {
+    const v6 = await startFakeService({ host: '::1' });
+    const asked: string[] = [];
+    const lookup = ((name: string, _options: unknown, done: (error: Error) => void) => {
+      asked.push(name);
+      done(new Error(`${name} was looked up`));
+    }) as LookupFunction;
+    try {
+      v6.enqueue(jsonReply({ ok: true }));
+      const reply = await exchange(post(`${v6.baseUrl}/x`), LIMITS, { lookup });
+      expect(reply.text).toBe('{"ok":true}');
+      expect(v6.requests[0]!.header('host')).toBe(`[::1]:${v6.port}`);
+      expect(asked).toEqual([]);
+    } finally {
+      await v6.close();
+    }
   });
 });
 
@@ -257,6 +285,9 @@ describe('charset decoding', () => {
     ['application/json; charset=ISO-8859-1', utf8.toString('latin1')],
     ['application/json; charset=latin1', utf8.toString('latin1')],
     ['text/html; charset=windows-1252', utf8.toString('latin1')],
+    // Only application/json and application/*+json are UTF-8 without a label.
+    ['text/json', utf8.toString('latin1')],
+    ['application/xml', utf8.toString('latin1')],
   ])('reads %s', (contentType, expected) => {
     expect(decodeBody(utf8, contentType)).toBe(expected);
   });
@@ -269,6 +300,11 @@ describe('charset decoding', () => {
       expect(() =>
         decodeBody(Buffer.from([0x41, 0xc3, 0xa9]), `text/plain; charset=${name}`),
       ).toThrow(FormatError);
+      // DEL is the last character of US-ASCII; a byte over it is refused first in the body too.
+      expect(decodeBody(Buffer.from([0x7f]), `text/plain; charset=${name}`)).toBe('\x7f');
+      expect(() => decodeBody(Buffer.from([0x80]), `text/plain; charset=${name}`)).toThrow(
+        'Byte 0x80 is not US-ASCII',
+      );
     },
   );
 
@@ -283,6 +319,13 @@ describe('charset decoding', () => {
     [[0xc3, 0xa9, 0xe0, 0x9f, 0x80], 2],
     [[0xe2, 0x82, 0xac, 0xf0, 0x8f, 0x80, 0x80], 3],
     [[0xdf, 0xbf, 0xf4, 0x8f, 0xbf, 0xbf, 0xc1, 0x80], 6],
+    // Continuation bytes with no lead, and leads that never start a character, whatever follows.
+    [[0x80, 0x80, 0x80], 0],
+    [[0xc1, 0x80, 0x80, 0x80], 0],
+    [[0xf8, 0x80, 0x80, 0x80], 0],
+    // The lowest character of each length is read, and the error is past it.
+    [[0xc2, 0x80, 0xff], 2],
+    [[0xe0, 0xa0, 0x80, 0xff], 3],
   ])('refuses malformed UTF-8 %j, saying where', (bytes, at) => {
     try {
       decodeBody(Uint8Array.from(bytes), 'application/json');
@@ -302,8 +345,20 @@ describe('charset decoding', () => {
     'application/json;charset',
     'application/json; charset="utf-8',
     'a/b c',
+    'text/plain; charset utf-8',
   ])('refuses the content-type %j as a format error', (value) => {
     expect(() => parseMediaType(value)).toThrow(FormatError);
+  });
+
+  it.each([
+    ['a/b; c="x\\', 'a/b; c="x\\', 11],
+    ['text/plain; charset utf-8', 'text/plain; charset utf-8', 20],
+    ['x'.repeat(100), 'x'.repeat(100), 101],
+    ['x'.repeat(101), `${'x'.repeat(100)}…`, 102],
+  ])('says where %j stops reading, showing at most 100 characters of it', (value, shown, at) => {
+    expect(String(failureOf(() => parseMediaType(value)))).toBe(
+      `FormatException: Invalid media type "${shown}" in the reply's content-type (at character ${at})`,
+    );
   });
 
   it('reads parameters, quoted or not, and tolerates empty ones', () => {
@@ -316,6 +371,11 @@ describe('charset decoding', () => {
         ['q', '1'],
       ]),
     });
+  });
+
+  it('takes the first of a parameter named twice', () => {
+    const media = parseMediaType('text/plain; charset=utf-8; Charset=latin1');
+    expect(media.parameters).toEqual(new Map([['charset', 'utf-8']]));
   });
 
   it('reads a JSON reply without a charset as UTF-8 on the wire', async () => {

@@ -29,7 +29,7 @@ export function recordingClient() {
   const api: ServiceClient = {
     sendMessage: (prompt, modelId, signal, options) =>
       called(['sendMessage', prompt, modelId], options, signal) as Promise<ChatModel[]>,
-    getModels: () => called(['getModels']) as Promise<ModelsModel[]>,
+    getModels: (signal) => called(['getModels'], {}, signal) as Promise<ModelsModel[]>,
   };
   return {
     api,

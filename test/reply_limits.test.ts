@@ -143,6 +143,33 @@ describe('the budget shared by the replies in flight', () => {
     );
     expect(budget.inUse()).toBe(0);
   });
+
+  it('lets a reply fill it exactly, and not a byte past', () => {
+    const budget = new ReplyBudget(KiB);
+    const share = budget.share();
+    expect(share.take(FREE_BYTES_PER_REPLY + KiB)).toBe(true);
+    expect(budget.share().take(FREE_BYTES_PER_REPLY + 1)).toBe(false);
+    share.release();
+    expect(budget.inUse()).toBe(0);
+  });
+
+  it("is the one the client's settings name, for both requests", async () => {
+    const { api } = serviceClient({
+      serviceBaseUrl: fake.baseUrl,
+      maxReplyBytes: MiB,
+      maxReplyBytesTotal: 16 * KiB,
+    });
+    const big = { json: { choices: [{ text: 'x'.repeat(100 * KiB) }], data: [] } };
+    fake.enqueue(big, big);
+    for (const [ask, request] of [
+      [() => api.sendMessage('p', 'm'), 'POST /completions'],
+      [() => api.getModels(), 'GET /models'],
+    ] as const) {
+      expect(await failed(ask())).toBe(
+        `The replies being read at once came to more than 16384 bytes, the most this backend holds at once; try again shortly (${request.replace('/', `${fake.baseUrl}/`)})`,
+      );
+    }
+  });
 });
 
 describe('a malformed reply body', () => {
