@@ -1,4 +1,5 @@
 import { type ChildProcess, fork } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 export interface Memory {
@@ -74,4 +75,10 @@ export async function forkBackend(env: Record<string, string>): Promise<ChildBac
       clearTimeout(timer);
     },
   };
+}
+
+/** The most the process has held resident since it started, as the kernel counts it. */
+export function peakResident(pid: number): number {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/^VmHWM:\s+(\d+) kB$/m.exec(status)![1]) * 1024;
 }

@@ -1,8 +1,8 @@
-import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type FakeReply, type FakeService, startFakeService } from '../fake_service.ts';
-import { type ChildBackend, forkBackend } from './fork_backend.ts';
+import { send } from '../sends.ts';
+import { type ChildBackend, forkBackend, peakResident } from './fork_backend.ts';
 
 const MiB = 1024 * 1024;
 const CHOICES = 420_000;
@@ -32,18 +32,10 @@ afterAll(async () => {
   await service?.close();
 });
 
-function peakResident(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/^VmHWM:\s+(\d+) kB$/m.exec(status)![1]) * 1024;
-}
-
-const send = (prompt: string) =>
-  fetch(`${backend.url}/api/completions`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ prompt, modelId: 'm' }),
-    signal: AbortSignal.timeout(120_000),
-  }).then(async (answer) => ({ status: answer.status, body: await answer.json() }));
+const sendOne = (prompt: string) =>
+  send(backend.url, prompt, { modelId: 'm', signal: AbortSignal.timeout(120_000) }).then(
+    async (answer) => ({ status: answer.status, body: await answer.json() }),
+  );
 
 /** The slowest answer to `/healthz`, asked again and again while `work` runs. */
 async function slowestHealthCheck(work: Promise<unknown>): Promise<{ ms: number; n: number }> {
@@ -72,7 +64,7 @@ it.each([
 ])(
   '%s: /healthz answers within 250 ms, and the backend stays under 1 GB',
   async (what, prompt, n) => {
-    const sends = Promise.all(Array.from({ length: n }, () => send(prompt)));
+    const sends = Promise.all(Array.from({ length: n }, () => sendOne(prompt)));
     const started = performance.now();
     const health = await slowestHealthCheck(sends);
     const seconds = (performance.now() - started) / 1000;

@@ -1,8 +1,7 @@
-import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type FakeService, jsonReply, startFakeService } from '../fake_service.ts';
-import { type ChildBackend, forkBackend } from './fork_backend.ts';
+import { type ChildBackend, forkBackend, peakResident } from './fork_backend.ts';
 
 const KEY = 'sk-MANYBIGKEY0123456789abcdefghijklmnopqrstuvwxy';
 const MiB = 1024 * 1024;
@@ -32,12 +31,6 @@ afterAll(async () => {
   await backend?.stop();
   await service?.close();
 });
-
-/** The most the process has held resident since it started, as the kernel counts it. */
-function peakResident(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/^VmHWM:\s+(\d+) kB$/m.exec(status)![1]) * 1024;
-}
 
 const send = async (prompt: string) => {
   const answer = await fetch(`${backend.url}/api/completions`, {
