@@ -3,16 +3,25 @@ import { type RawAnswer, rawRequest } from './raw_request.ts';
 /** The model a send names unless the test says otherwise. */
 export const MODEL = 'text-davinci-003';
 
+/** An earlier message as the page sends it along in chat mode. */
+export interface SentMessage {
+  speaker: number;
+  text: string;
+}
+
 /** The page's request for replies to `prompt`, sent to the backend at `url` as the page sends it. */
 export function send(
   url: string,
   prompt: string,
-  options: { modelId?: string; signal?: AbortSignal } = {},
+  options: { modelId?: string; signal?: AbortSignal; history?: SentMessage[] } = {},
 ): Promise<Response> {
+  const { modelId = MODEL, history } = options;
   return fetch(`${url}/api/completions`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ prompt, modelId: options.modelId ?? MODEL }),
+    body: JSON.stringify(
+      history === undefined ? { prompt, modelId } : { prompt, modelId, history },
+    ),
     signal: options.signal,
   });
 }

@@ -161,17 +161,12 @@ describe('with nothing configured', () => {
         expect(models).toEqual({ models: ['llama3:8b', 'qwen2:7b', 'phi3:mini'] });
         const limits = await (await fetch(`${main.url}/api/chat`)).json();
         expect(limits.historyChars).toBe(mode === 'chat' ? 24_000 : 0);
-        const reply = await fetch(`${main.url}/api/completions`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({
-            prompt: 'and now?',
-            modelId: 'llama3:8b',
-            history: [
-              { speaker: 0, text: 'hello' },
-              { speaker: 1, text: 'hi' },
-            ],
-          }),
+        const reply = await send(main.url, 'and now?', {
+          modelId: 'llama3:8b',
+          history: [
+            { speaker: 0, text: 'hello' },
+            { speaker: 1, text: 'hi' },
+          ],
         });
         expect(await reply.text()).toBe(
           streamed

@@ -10,6 +10,7 @@ import { startStandIn } from '../server/stand_in/stand_in.ts';
 import { ChatModel } from '../src/models/chat_model.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
 import { type FakeReply, redirectTo, useFakeService } from './fake_service.ts';
+import { send } from './sends.ts';
 import { ApiService, serviceClient } from './service_client.ts';
 import {
   chatReply,
@@ -45,12 +46,7 @@ async function streamingBackend(settings: Partial<Settings> = {}): Promise<Strea
 }
 
 function post(backend: RunningBackend, signal?: AbortSignal): Promise<Response> {
-  return fetch(`${backend.url}/api/completions`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: '{"prompt":"Say hi","modelId":"m"}',
-    signal,
-  });
+  return send(backend.url, 'Say hi', { modelId: 'm', signal });
 }
 
 /** The page's answer: streamed (one JSON line a piece, then its last line) or whole. */
@@ -511,17 +507,11 @@ describe('the stand-in in chat mode', () => {
       });
       const backend = await startBackend({ api, env: { SERVICE_ENDPOINT: 'chat' } });
       started.push(backend);
-      const response = await fetch(`${backend.url}/api/completions`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          prompt: 'And now?',
-          modelId: 'text-davinci-003',
-          history: [
-            { speaker: 0, text: 'Hello' },
-            { speaker: 1, text: 'Hi' },
-          ],
-        }),
+      const response = await send(backend.url, 'And now?', {
+        history: [
+          { speaker: 0, text: 'Hello' },
+          { speaker: 1, text: 'Hi' },
+        ],
       });
       const answer = await pageAnswer(response);
       expect(answer).toMatchObject({ status: 200, streamed: true, error: undefined });
