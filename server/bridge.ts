@@ -12,6 +12,8 @@ import {
 } from './http_kit.ts';
 import { parseMediaType } from './media_type.ts';
 import type { SendOptions, ServiceClient } from './services/api_service.ts';
+import type { ServiceEndpoint } from './settings.ts';
+import { DEFAULT_MODEL } from './starting_model.ts';
 
 export const MAX_BRIDGE_BODY = 1024 * 1024;
 
@@ -29,7 +31,22 @@ export interface ChatLimits {
   historyMessages: number;
 }
 
-export const NO_HISTORY: ChatLimits = { historyChars: 0, historyMessages: MAX_HISTORY_MESSAGES };
+/** What `GET /api/chat` tells the page at load: the limits, the mode, and the model to start with. */
+export interface ChatStart extends ChatLimits {
+  endpoint: ServiceEndpoint;
+  /**
+   * Settled once the start has read the service's list, when the model depends on it; the page
+   * asks at load and waits for it before its first send, and no longer than the start's check.
+   */
+  model: string | Promise<string>;
+}
+
+export const NO_HISTORY: ChatStart = {
+  historyChars: 0,
+  historyMessages: MAX_HISTORY_MESSAGES,
+  endpoint: 'completions',
+  model: DEFAULT_MODEL,
+};
 
 interface CompletionRequest {
   prompt: string;
@@ -196,7 +213,7 @@ export type Bridge = (req: IncomingMessage, res: ServerResponse, pathname: strin
 export function createBridge(
   api: ServiceClient,
   calls = new ServiceCalls(),
-  chat: ChatLimits = NO_HISTORY,
+  chat: ChatStart = NO_HISTORY,
 ): Bridge {
   const table: RouteTable = {
     routes: {
@@ -223,10 +240,11 @@ export function createBridge(
           return undefined;
         },
       },
-      // Asked once by the page, at its first send, so that it sends no more than is taken.
+      // Asked once by the page, at load, so that it sends no more than is taken, and starts with
+      // the right model.
       '/api/chat': {
         method: 'GET',
-        run: async () => chat,
+        run: async () => ({ ...chat, model: await chat.model }),
       },
       '/api/models': {
         method: 'GET',

@@ -13,7 +13,12 @@ import type { Log } from '../log.ts';
 import { ReplyBudget } from '../reply_budget.ts';
 import { type Scrub, secretScrubber } from '../secret_scrubber.ts';
 import { throwServiceError } from '../service_error.ts';
-import { type ServiceEndpoint, type Settings, streamsReplies } from '../settings.ts';
+import {
+  COMPLETIONS_MAX_TOKENS,
+  type ServiceEndpoint,
+  type Settings,
+  streamsReplies,
+} from '../settings.ts';
 import { mapInSlices } from '../slices.ts';
 import { chatMessages } from './chat_messages.ts';
 
@@ -72,8 +77,6 @@ export function serviceConfig(
   };
 }
 
-const MAX_TOKENS = 300;
-
 /** What sets the two ways of asking for a completion apart; the framing around them is shared. */
 interface CompletionEndpoint {
   path: string;
@@ -88,6 +91,7 @@ interface CompletionEndpoint {
     history: readonly ChatModel[],
     budget: number,
     stream: boolean,
+    maxTokens: number | undefined,
   ): string;
   /** The reply one choice gives; any other shape is a type error naming the choice and member. */
   text(choice: JsonObject, choiceName: string): string;
@@ -99,8 +103,8 @@ const ENDPOINTS: Readonly<Record<ServiceEndpoint, CompletionEndpoint>> = {
   completions: {
     path: '/completions',
     // Each prompt alone, whatever the page sent with it: a text to continue has no turns.
-    body: (prompt, modelId, _history, _budget, stream) =>
-      `{"model":${JSON.stringify(modelId)},"prompt":${JSON.stringify(prompt)},"max_tokens":${MAX_TOKENS}${streamMember(stream)}}`,
+    body: (prompt, modelId, _history, _budget, stream, maxTokens) =>
+      `{"model":${JSON.stringify(modelId)},"prompt":${JSON.stringify(prompt)},"max_tokens":${maxTokens ?? COMPLETIONS_MAX_TOKENS}${streamMember(stream)}}`,
     text(choice, choiceName) {
       const text = choice.get('text');
       if (typeof text !== 'string') {
@@ -111,11 +115,14 @@ const ENDPOINTS: Readonly<Record<ServiceEndpoint, CompletionEndpoint>> = {
   },
   chat: {
     path: '/chat/completions',
-    body(prompt, modelId, history, budget, stream) {
+    body(prompt, modelId, history, budget, stream, maxTokens) {
       const messages = chatMessages(history, prompt, budget)
         .map((m) => `{"role":"${m.role}","content":${JSON.stringify(m.content)}}`)
         .join(',');
-      return `{"model":${JSON.stringify(modelId)},"messages":[${messages}],"max_tokens":${MAX_TOKENS}${streamMember(stream)}}`;
+      // No limit unless one is set: a chat model's answer (code above all) runs long, and cut
+      // short it stops mid-sentence; a reasoning model of the hosted service refuses the member.
+      const limit = maxTokens === undefined ? '' : `,"max_tokens":${maxTokens}`;
+      return `{"model":${JSON.stringify(modelId)},"messages":[${messages}]${limit}${streamMember(stream)}}`;
     },
     text(choice, choiceName) {
       const message = choice.get('message');
@@ -152,8 +159,9 @@ export function completionBody(
   prompt: string,
   modelId: string,
   stream: boolean,
+  maxTokens?: number,
 ): string {
-  return ENDPOINTS[endpoint].body(prompt, modelId, [], 0, stream);
+  return ENDPOINTS[endpoint].body(prompt, modelId, [], 0, stream, maxTokens);
 }
 
 /** The backend's client of the completion service: both requests and the framing they share. */
@@ -181,7 +189,14 @@ export class ApiService {
         'POST',
         url,
         headers,
-        endpoint.body(message, modelId, history, settings.chatHistoryChars, stream),
+        endpoint.body(
+          message,
+          modelId,
+          history,
+          settings.chatHistoryChars,
+          stream,
+          settings.maxTokens,
+        ),
         signal,
         (reply) => {
           const choices = reply.get('choices');

@@ -1,5 +1,5 @@
-import { ChatModel } from '../models/chat_model.ts';
-import { ApiService, type ChatLimits } from '../services/api_service.ts';
+import { ChatModel, type ChatModelDetails } from '../models/chat_model.ts';
+import { ApiService, type ChatLimits, type ChatSettings } from '../services/api_service.ts';
 import { unlessAborted } from '../toolkit/abort.ts';
 import { ChangeNotifier } from '../toolkit/change_notifier.ts';
 import { time } from '../toolkit/time.ts';
@@ -7,14 +7,19 @@ import { time } from '../toolkit/time.ts';
 /** The conversation, oldest first. It only grows. */
 export class ChatProvider extends ChangeNotifier {
   private readonly chatMessages: ChatModel[] = [];
-  /** What the backend takes of the conversation, once it has said. */
-  private chatLimits: ChatLimits | undefined;
-  private askingLimits: Promise<ChatLimits | undefined> | undefined;
+  /** What the backend takes of the conversation and how it starts, once it has said. */
+  private chatSettings: ChatSettings | undefined;
+  private askingSettings: Promise<ChatSettings | undefined> | undefined;
   /** Positions of the replies whose text is still arriving. */
   private readonly arriving = new Set<number>();
 
   get getChatList(): ChatModel[] {
     return this.chatMessages;
+  }
+
+  /** What the backend said at load; undefined until it has. */
+  get settings(): ChatSettings | undefined {
+    return this.chatSettings;
   }
 
   /** Whether the message at `index` is a reply whose text is still arriving. */
@@ -49,22 +54,27 @@ export class ChatProvider extends ChangeNotifier {
     if (end === 0) {
       // Nothing to send along yet: the limits are asked alongside, so that later sends have
       // them at hand and go at once.
-      void this.limits();
+      void this.learnSettings();
     } else {
-      const limits = this.chatLimits ?? (await unlessAborted(this.limits(), signal));
+      const limits = this.chatSettings ?? (await unlessAborted(this.learnSettings(), signal));
       if (limits !== undefined && limits.historyChars > 0)
         history = historyBefore(list, end, limits);
     }
     const stream = new ArrivingReplies(this.chatMessages, this.arriving, () =>
       this.notifyListeners(),
     );
+    const streamed = {
+      onText: stream.take,
+      onThinking: stream.think,
+      onLength: stream.cutAtLength,
+    };
     let replies: ChatModel[];
     try {
       const request = ApiService.sendMessage(
         message,
         chosenModelId,
         signal,
-        history.length > 0 ? { history, onText: stream.take } : { onText: stream.take },
+        history.length > 0 ? { history, ...streamed } : streamed,
       );
       replies = await unlessAborted(request, signal);
     } catch (error) {
@@ -81,23 +91,24 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   /**
-   * Asked of the backend once. Should that fail, the send that waits for them goes alone and
-   * says itself what went wrong (the backend is gone, most likely); the next one asks again.
+   * Asked of the backend once, at load. Should that fail, the send that waits for them goes
+   * alone and says itself what went wrong (the backend is gone, most likely); the next one asks
+   * again.
    */
-  private limits(): Promise<ChatLimits | undefined> {
-    if (this.chatLimits !== undefined) return Promise.resolve(this.chatLimits);
-    this.askingLimits ??= ApiService.getChatLimits()
+  learnSettings(): Promise<ChatSettings | undefined> {
+    if (this.chatSettings !== undefined) return Promise.resolve(this.chatSettings);
+    this.askingSettings ??= ApiService.getChatSettings()
       .then(
-        (limits) => {
-          this.chatLimits = limits;
-          return limits;
+        (settings) => {
+          this.chatSettings = settings;
+          return settings;
         },
         () => undefined,
       )
       .finally(() => {
-        this.askingLimits = undefined;
+        this.askingSettings = undefined;
       });
-    return this.askingLimits;
+    return this.askingSettings;
   }
 }
 
@@ -136,9 +147,11 @@ export function historyBefore(
  * compare messages by their text, so each replacement redraws only the row that grew.
  */
 class ArrivingReplies {
-  /** Per choice: its position in the conversation, and its text so far. */
+  /** Per choice: its position in the conversation, its text, thinking and end so far. */
   private readonly rows: number[] = [];
   private readonly texts: string[] = [];
+  private readonly thinking: string[] = [];
+  private readonly ends: Array<ChatModelDetails['end']> = [];
   private readonly grown = new Set<number>();
   private frame: number | undefined;
   private open = true;
@@ -155,26 +168,52 @@ class ArrivingReplies {
 
   /** Bound, so it can be handed to the page's service client as it is. */
   readonly take = (choice: number, piece: string): void => {
+    this.grow(choice, () => {
+      this.texts[choice] = (this.texts[choice] ?? '') + piece;
+    });
+  };
+
+  /** The model's thinking grows its row as its answer does, apart from the answer's text. */
+  readonly think = (choice: number, piece: string): void => {
+    this.grow(choice, () => {
+      this.thinking[choice] = (this.thinking[choice] ?? '') + piece;
+    });
+  };
+
+  readonly cutAtLength = (choice: number): void => {
+    this.grow(choice, () => {
+      this.ends[choice] = { kind: 'length' };
+    });
+  };
+
+  private grow(choice: number, change: () => void): void {
     if (!this.open) return;
-    const row = this.rows[choice];
-    if (row === undefined) {
+    change();
+    if (this.rows[choice] === undefined) {
       this.rows[choice] = this.messages.length;
-      this.texts[choice] = piece;
       this.arriving.add(this.messages.length);
-      this.messages.push(new ChatModel(piece, 1));
+      this.messages.push(this.record(choice));
       // A new row is news at once; growth waiting for its frame goes with it.
       this.flush();
       this.notify();
       return;
     }
-    this.texts[choice] += piece;
     this.grown.add(choice);
     this.frame ??= time.requestFrame(() => {
       this.frame = undefined;
       this.flush();
       this.notify();
     });
-  };
+  }
+
+  private record(choice: number): ChatModel {
+    const details: { thinking?: string; end?: ChatModelDetails['end'] } = {};
+    const thinking = this.thinking[choice];
+    if (thinking !== undefined) details.thinking = thinking;
+    const end = this.ends[choice];
+    if (end !== undefined) details.end = end;
+    return new ChatModel(this.texts[choice] ?? '', 1, details);
+  }
 
   /** The send is over: what arrived stands as the replies, and the rows are told they are whole. */
   close(): void {
@@ -189,9 +228,7 @@ class ArrivingReplies {
   private flush(): void {
     if (this.frame !== undefined) time.cancelFrame(this.frame);
     this.frame = undefined;
-    for (const choice of this.grown) {
-      this.messages[this.rows[choice]!] = new ChatModel(this.texts[choice]!, 1);
-    }
+    for (const choice of this.grown) this.messages[this.rows[choice]!] = this.record(choice);
     this.grown.clear();
   }
 }

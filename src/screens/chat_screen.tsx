@@ -7,6 +7,7 @@ import { ChatProvider } from '../providers/chats_provider.ts';
 import { ModelsProvider } from '../providers/models_provider.ts';
 import { AssetsManager, assetUrl } from '../services/assets_manager.ts';
 import { Services } from '../services/services.ts';
+import { unlessAborted } from '../toolkit/abort.ts';
 import { BouncingDots } from '../toolkit/bouncing_dots.tsx';
 import { useDismissLayer } from '../toolkit/dismiss_layers.ts';
 import { FocusNode, ScrollController, TextEditingController } from '../toolkit/controllers.ts';
@@ -43,6 +44,7 @@ export class _ChatScreenState extends ViewState {
   /** Aborts the send in flight; set for exactly as long as `awaitingReply` is true. */
   private inFlight: AbortController | null = null;
   private screenElement: HTMLElement | null = null;
+  private askedAtLoad = false;
 
   override initState(): void {
     this._listScrollController = new ScrollController(0);
@@ -80,6 +82,11 @@ export class _ChatScreenState extends ViewState {
         this.textEditingController.clear();
         this.focusNode.unfocus();
       });
+      // Asked at load, so almost always known by now; a send quicker than the answer waits for
+      // the model it is to start with rather than go with the wrong one.
+      if (chatProvider.settings === undefined) {
+        await unlessAborted(this.learnStart(modelsProvider, chatProvider), stop.signal);
+      }
       await chatProvider.sendMessageAndGetAnswers(msg, modelsProvider.selectedModelId, stop.signal);
       this.setState();
     } catch (error) {
@@ -94,6 +101,17 @@ export class _ChatScreenState extends ViewState {
         if (this.inFlight === stop) this.inFlight = null;
       });
     }
+  }
+
+  /**
+   * Asks the backend how it starts (the model, the mode, what it takes of the conversation) and
+   * tells the model store. Never fails: without an answer the send goes as the store stands.
+   */
+  learnStart(modelsProvider: ModelsProvider, chatProvider: ChatProvider): Promise<void> {
+    return chatProvider.learnSettings().then((settings) => {
+      if (settings !== undefined)
+        modelsProvider.startWith(settings.model, settings.endpoint === 'chat');
+    });
   }
 
   /**
@@ -132,6 +150,11 @@ export class _ChatScreenState extends ViewState {
     const modelsProvider = context.watch(ModelsProvider);
     const chatProvider = context.watch(ChatProvider);
     this.notices = context.frame.notices;
+    if (!this.askedAtLoad) {
+      this.askedAtLoad = true;
+      void this.learnStart(modelsProvider, chatProvider);
+    }
+    const chatMode = chatProvider.settings?.endpoint === 'chat';
     const send = () => {
       void this.sendMessageFCT(modelsProvider, chatProvider);
     };
@@ -164,6 +187,9 @@ export class _ChatScreenState extends ViewState {
                   messageText={message.messageText}
                   speakerIndex={message.speakerIndex}
                   arriving={chatProvider.isArriving(index)}
+                  chatMode={chatMode}
+                  thinking={message.details.thinking}
+                  end={message.details.end}
                 />
               );
             }}

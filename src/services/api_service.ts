@@ -1,4 +1,4 @@
-import { ChatModel } from '../models/chat_model.ts';
+import { ChatModel, type ChatModelDetails } from '../models/chat_model.ts';
 import { ClientError } from '../models/errors.ts';
 import { ModelsModel } from '../models/models_model.ts';
 
@@ -22,6 +22,14 @@ export interface ChatLimits {
   historyMessages: number;
 }
 
+/** What the backend tells the page once, at load: what it takes and how it starts. */
+export interface ChatSettings extends ChatLimits {
+  /** The model the first send goes with, until the user picks another. */
+  model: string;
+  /** Which of the service's endpoints the backend asks: chat mode's page is its own. */
+  endpoint: 'completions' | 'chat';
+}
+
 /** What a send may be given beyond its prompt and model. */
 export interface SendOptions {
   /** The earlier messages of the conversation, oldest first, within the backend's limits. */
@@ -31,6 +39,10 @@ export interface SendOptions {
    * from 0 in the order the choices began. Never called when the reply comes whole.
    */
   onText?: (choice: number, piece: string) => void;
+  /** Called likewise with each piece of a choice's thinking (chat mode). */
+  onThinking?: (choice: number, piece: string) => void;
+  /** Called once a choice is known to have stopped at the token limit (chat mode). */
+  onLength?: (choice: number) => void;
 }
 
 /** The page's side of the service client: it carries both requests to the backend. */
@@ -60,20 +72,21 @@ export class ApiService {
       signal,
     };
     const response = await reach('/api/completions', init);
-    const texts = isStream(response)
-      ? await readStream(response, signal, options.onText)
-      : stringList(await readWhole(response, signal), 'replies');
-    return texts.map((text) => new ChatModel(text, 1));
+    if (isStream(response)) return readStream(response, signal, options);
+    return wholeReplies(await readWhole(response, signal));
   }
 
-  /** How much of the conversation the backend takes; it does not change while it runs. */
-  static async getChatLimits(): Promise<ChatLimits> {
+  /** What the backend takes of the conversation and how it starts; it does not change while it runs. */
+  static async getChatSettings(): Promise<ChatSettings> {
     const body = await call('/api/chat', { method: 'GET' });
-    const { historyChars, historyMessages } = body;
+    const { historyChars, historyMessages, model, endpoint } = body;
     if (!isCount(historyChars) || !isCount(historyMessages)) {
       throw new ClientError('The Marlowen backend answered without its limits of the conversation');
     }
-    return { historyChars, historyMessages };
+    if (typeof model !== 'string' || (endpoint !== 'completions' && endpoint !== 'chat')) {
+      throw new ClientError('The Marlowen backend answered without its model and endpoint');
+    }
+    return { historyChars, historyMessages, model, endpoint };
   }
 
   static async getModels(): Promise<ModelsModel[]> {
@@ -89,6 +102,34 @@ const isCount = (value: unknown): value is number =>
 
 const isBody = (value: unknown): value is Body =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * A whole answer: the replies' texts, and in chat mode beside them, choice by choice, the
+ * thinking and the finish reason of those that have one.
+ */
+function wholeReplies(body: Body): ChatModel[] {
+  const texts = stringList(body, 'replies');
+  const thinking = optionalList(body, 'thinking', texts.length);
+  const finish = optionalList(body, 'finishReasons', texts.length);
+  return texts.map((text, choice) => {
+    const details: { thinking?: string; end?: ChatModelDetails['end'] } = {};
+    const thought = thinking?.[choice];
+    if (typeof thought === 'string' && thought !== '') details.thinking = thought;
+    if (finish?.[choice] === 'length') details.end = { kind: 'length' };
+    return new ChatModel(text, 1, details);
+  });
+}
+
+function optionalList(body: Body, member: string, length: number): unknown[] | undefined {
+  const list = body[member];
+  if (list === undefined) return undefined;
+  if (!Array.isArray(list) || list.length !== length) {
+    throw new ClientError(
+      `The Marlowen backend answered "${member}" that does not match its replies`,
+    );
+  }
+  return list;
+}
 
 function stringList(body: Body, member: string): string[] {
   const list = body[member];
@@ -160,9 +201,9 @@ const isStream = (response: Response) =>
 async function readStream(
   response: Response,
   signal: AbortSignal | undefined,
-  onText: SendOptions['onText'],
-): Promise<string[]> {
-  const texts: string[] = [];
+  options: SendOptions,
+): Promise<ChatModel[]> {
+  const replies = new StreamedReplies(options);
   const reader = response.body!.getReader();
   const decoder = new TextDecoder();
   let pending = '';
@@ -181,7 +222,7 @@ async function readStream(
       while (end !== -1) {
         const line = pending.slice(0, end);
         pending = pending.slice(end + 1);
-        if (streamLine(line, texts, onText)) return texts.filter((t) => t !== undefined);
+        if (replies.line(line)) return replies.records();
         end = pending.indexOf('\n');
       }
       if (read.done) {
@@ -194,23 +235,61 @@ async function readStream(
   }
 }
 
-/** Takes in one line of a streamed reply; true once it is the line that ends it well. */
-function streamLine(line: string, texts: string[], onText: SendOptions['onText']): boolean {
-  let value: unknown;
-  try {
-    value = JSON.parse(line);
-  } catch {
-    value = undefined;
-  }
-  if (isBody(value)) {
-    if (typeof value.error === 'string') throw new BridgeError(value.error);
-    if (value.end === true) return true;
-    const { choice, text } = value;
-    if (Number.isInteger(choice) && (choice as number) >= 0 && typeof text === 'string') {
-      texts[choice as number] = (texts[choice as number] ?? '') + text;
-      onText?.(choice as number, text);
-      return false;
+/** The choices of one streamed answer as its lines come in. */
+class StreamedReplies {
+  private readonly texts: string[] = [];
+  private readonly thinking: string[] = [];
+  private readonly length = new Set<number>();
+
+  constructor(private readonly options: SendOptions) {}
+
+  /** Takes in one line; true once it is the line that ends the answer well. */
+  line(line: string): boolean {
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch {
+      value = undefined;
     }
+    if (isBody(value)) {
+      if (typeof value.error === 'string') throw new BridgeError(value.error);
+      if (value.end === true) return true;
+      const { choice, text, thinking, finishReason } = value;
+      if (Number.isInteger(choice) && (choice as number) >= 0) {
+        const at = choice as number;
+        if (typeof text === 'string') {
+          this.texts[at] = (this.texts[at] ?? '') + text;
+          this.options.onText?.(at, text);
+          return false;
+        }
+        if (typeof thinking === 'string') {
+          this.texts[at] ??= '';
+          this.thinking[at] = (this.thinking[at] ?? '') + thinking;
+          this.options.onThinking?.(at, thinking);
+          return false;
+        }
+        if (typeof finishReason === 'string') {
+          this.texts[at] ??= '';
+          if (finishReason === 'length') {
+            this.length.add(at);
+            this.options.onLength?.(at);
+          }
+          return false;
+        }
+      }
+    }
+    throw new ClientError('The Marlowen backend streamed a line that is not a piece of a reply');
   }
-  throw new ClientError('The Marlowen backend streamed a line that is not a piece of a reply');
+
+  records(): ChatModel[] {
+    const records: ChatModel[] = [];
+    this.texts.forEach((text, choice) => {
+      const details: { thinking?: string; end?: ChatModelDetails['end'] } = {};
+      const thought = this.thinking[choice];
+      if (thought !== undefined && thought !== '') details.thinking = thought;
+      if (this.length.has(choice)) details.end = { kind: 'length' };
+      records.push(new ChatModel(text, 1, details));
+    });
+    return records;
+  }
 }

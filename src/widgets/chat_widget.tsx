@@ -1,7 +1,12 @@
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { memo } from '../toolkit/hooks.ts';
-import { cardColor, scaffoldBackgroundColor } from '../constants/constants.ts';
+import { cardColor, mutedColor, scaffoldBackgroundColor } from '../constants/constants.ts';
+import type { ReplyEnd } from '../models/chat_model.ts';
 import { AssetsManager, assetUrl } from '../services/assets_manager.ts';
-import { trimWhiteSpace, useTypewriter } from '../toolkit/typewriter.ts';
+import { reducedMotion } from '../toolkit/play.ts';
+import { time } from '../toolkit/time.ts';
+import { type RevealPace, trimWhiteSpace, useTypewriter } from '../toolkit/typewriter.ts';
+import { ReplyEndMark } from './reply_end_mark.tsx';
 import { TextWidget } from './text_widget.tsx';
 import './chat_widget.css';
 
@@ -10,6 +15,15 @@ export interface ChatWidgetProps {
   speakerIndex: number;
   /** A reply whose text is still arriving: it is typed as far as it has come. */
   arriving?: boolean;
+  /**
+   * A row of chat mode: the reply keeps up with the text as it arrives, and the row has room for
+   * the model's thinking and for a mark of how the reply ended. Fixed for the row's life.
+   */
+  chatMode?: boolean;
+  /** The model's thinking, shown apart from the answer (chat mode). */
+  thinking?: string;
+  /** How the reply ended short, said under its text (chat mode). */
+  end?: ReplyEnd;
 }
 
 /**
@@ -22,6 +36,9 @@ export const ChatWidget = memo(function ChatWidget({
   messageText,
   speakerIndex,
   arriving = false,
+  chatMode = false,
+  thinking,
+  end,
 }: ChatWidgetProps) {
   const isUser = speakerIndex === 0;
   return (
@@ -38,10 +55,17 @@ export const ChatWidget = memo(function ChatWidget({
         <div class="chat-text" dir="auto">
           <TextWidget shownText={messageText} textSize={18} />
         </div>
+      ) : chatMode ? (
+        <ChatReplyPart
+          text={trimWhiteSpace(messageText)}
+          arriving={arriving}
+          thinking={thinking}
+          end={end}
+        />
       ) : (
         // Trimmed at both ends as it stands: white space at the end is typed only once more
         // text follows it, and so never at all if none does.
-        <ReplyText text={trimWhiteSpace(messageText)} complete={!arriving} />
+        <ReplyText text={trimWhiteSpace(messageText)} complete={!arriving} pace="typed" />
       )}
     </article>
   );
@@ -63,8 +87,19 @@ function Avatar({ src }: { src: string }) {
  * part is a button for a tap or Enter/Space, which shows the whole reply at once; the screen
  * announces the whole reply when it arrives, so the button's name need not repeat it.
  */
-function ReplyText({ text, complete }: { text: string; complete: boolean }) {
-  const reveal = useTypewriter(text, complete);
+function ReplyText({
+  text,
+  complete,
+  pace,
+  inPart = false,
+}: {
+  text: string;
+  complete: boolean;
+  pace: RevealPace;
+  /** Inside chat mode's column, which keeps the gap beside the avatar itself. */
+  inPart?: boolean;
+}) {
+  const reveal = useTypewriter(text, complete, pace);
   const typing = reveal.phase === 'typing';
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
@@ -75,7 +110,7 @@ function ReplyText({ text, complete }: { text: string; complete: boolean }) {
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useAriaPropsSupportedByRole: the text itself is the tap target, a button (with its name) only while it types; afterwards it is plain text to read
     <div
-      class="chat-text chat-reply"
+      class={inPart ? 'chat-reply' : 'chat-text chat-reply'}
       // Told by the whole reply in the hidden copy, so the direction holds while it types out.
       dir="auto"
       data-phase={reveal.phase}
@@ -90,5 +125,79 @@ function ReplyText({ text, complete }: { text: string; complete: boolean }) {
       </p>
       <p class="visually-hidden">{reveal.revealedText}</p>
     </div>
+  );
+}
+
+/**
+ * Chat mode's text part: the thinking above the answer, the answer, and under it the mark of how
+ * it ended. Always this one column, whatever it holds yet, so the answer's reveal is never made
+ * anew when the thinking or the mark comes. Those who asked for less motion get the text as it
+ * arrives.
+ */
+function ChatReplyPart({
+  text,
+  arriving,
+  thinking,
+  end,
+}: {
+  text: string;
+  arriving: boolean;
+  thinking: string | undefined;
+  end: ReplyEnd | undefined;
+}) {
+  const [pace] = useState<RevealPace>(() => (reducedMotion() ? 'none' : 'arrival'));
+  const thought = thinking === undefined ? '' : trimWhiteSpace(thinking);
+  return (
+    <div class="chat-text chat-reply-part">
+      {thought !== '' && <Thinking text={thought} answering={text !== ''} arriving={arriving} />}
+      <ReplyText text={text} complete={!arriving} pace={pace} inPart />
+      {end !== undefined && <ReplyEndMark end={end} />}
+    </div>
+  );
+}
+
+/**
+ * The model's thinking as a disclosure: open while the model thinks, so there is something to
+ * read during a long think, and closed once the answer begins, which is what was asked for. It is
+ * shown whole as it arrives and is not announced: the answer is what the live region says.
+ */
+function Thinking({
+  text,
+  answering,
+  arriving,
+}: {
+  text: string;
+  answering: boolean;
+  arriving: boolean;
+}) {
+  const thinkingNow = arriving && !answering;
+  const [open, setOpen] = useState(thinkingNow);
+  // Measured by this row from its first sight of the thinking; a row made when the thinking was
+  // already over does not know how long it took, and says no figure.
+  const began = useRef(thinkingNow ? time.now() : undefined);
+  const [tookMs, setTookMs] = useState<number | undefined>(undefined);
+  const wasThinking = useRef(thinkingNow);
+  useLayoutEffect(() => {
+    if (!wasThinking.current || thinkingNow) return;
+    wasThinking.current = false;
+    if (began.current !== undefined) setTookMs(time.now() - began.current);
+    if (answering) setOpen(false);
+  }, [thinkingNow, answering]);
+  const summary = thinkingNow
+    ? 'Thinking…'
+    : tookMs === undefined
+      ? 'Thinking'
+      : `Thought for ${Math.max(1, Math.round(tookMs / 1000))} s`;
+  return (
+    <details
+      class="chat-thinking"
+      open={open}
+      onToggle={(event) => setOpen((event.currentTarget as HTMLDetailsElement).open)}
+    >
+      <summary style={{ color: mutedColor }}>{summary}</summary>
+      <p class="chat-thinking-text" style={{ color: mutedColor }} dir="auto">
+        {text}
+      </p>
+    </details>
   );
 }
