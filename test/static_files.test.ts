@@ -14,7 +14,10 @@ const outside = mkdtempSync(join(tmpdir(), 'marlowen-static-'));
 const root = join(outside, 'dist');
 mkdirSync(join(root, 'static'), { recursive: true });
 writeFileSync(join(root, 'index.html'), '<!doctype html><title>Marlowen</title>');
-writeFileSync(join(root, 'chat.html'), '<!doctype html><html data-mode="chat"><title>Marlowen</title>');
+writeFileSync(
+  join(root, 'chat.html'),
+  '<!doctype html><html data-mode="chat"><title>Marlowen</title>',
+);
 writeFileSync(join(root, 'static', 'app.js'), 'console.log(1)');
 writeFileSync(join(outside, 'secret.txt'), 'TOP-SECRET');
 // Files inside the build folder that only a refused form of address names. They are there, so a
