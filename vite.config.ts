@@ -32,9 +32,8 @@ function chatPage(): Plugin {
     enforce: 'post',
     generateBundle(_, bundle) {
       const page = bundle['index.html'];
-      if (page?.type !== 'asset' || typeof page.source !== 'string') {
-        this.error('the build made no index.html to mark for chat mode');
-      }
+      // A build of other pages (the browser tests' fixtures) has no app page to mark.
+      if (page?.type !== 'asset' || typeof page.source !== 'string') return;
       const marked = page.source.replace(/<html\b/, '<html data-mode="chat"');
       if (marked === page.source) this.error('index.html has no <html> element to mark');
       this.emitFile({ type: 'asset', fileName: CHAT_PAGE, source: marked });
