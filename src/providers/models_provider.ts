@@ -6,17 +6,14 @@ import { ChangeNotifier } from '../toolkit/change_notifier.ts';
 export class ModelsProvider extends ChangeNotifier {
   selectedModelId = 'text-davinci-003';
   fetchedModels: ModelsModel[] = [];
-  /** Chat mode's picker shows the chosen model even when the service does not list it. */
-  chatMode = false;
   /** Whether the user has picked a model: theirs is the later word. */
   private picked = false;
 
   /**
-   * The model the backend says a send starts with, in its mode. A pick the user made meanwhile
-   * stands: theirs is the later word.
+   * The model the backend says a send starts with. A pick the user made meanwhile stands:
+   * theirs is the later word.
    */
-  startWith(modelId: string, chatMode: boolean): void {
-    this.chatMode = chatMode;
+  startWith(modelId: string): void {
     if (this.picked || modelId === this.selectedModelId) return;
     this.selectedModelId = modelId;
     this.notifyListeners();

@@ -6,6 +6,7 @@ import { ClientError } from '../models/errors.ts';
 import { ChatProvider } from '../providers/chats_provider.ts';
 import { ModelsProvider } from '../providers/models_provider.ts';
 import { AssetsManager, assetUrl } from '../services/assets_manager.ts';
+import { inChatMode } from '../services/chat_mode.ts';
 import { Services } from '../services/services.ts';
 import { unlessAborted } from '../toolkit/abort.ts';
 import { BouncingDots } from '../toolkit/bouncing_dots.tsx';
@@ -109,8 +110,7 @@ export class _ChatScreenState extends ViewState {
    */
   learnStart(modelsProvider: ModelsProvider, chatProvider: ChatProvider): Promise<void> {
     return chatProvider.learnSettings().then((settings) => {
-      if (settings !== undefined)
-        modelsProvider.startWith(settings.model, settings.endpoint === 'chat');
+      if (settings !== undefined) modelsProvider.startWith(settings.model);
     });
   }
 
@@ -150,11 +150,13 @@ export class _ChatScreenState extends ViewState {
     const modelsProvider = context.watch(ModelsProvider);
     const chatProvider = context.watch(ChatProvider);
     this.notices = context.frame.notices;
-    if (!this.askedAtLoad) {
+    const chatMode = inChatMode();
+    // Chat mode's page asks at load, so that its first send goes at once with the right model;
+    // completions mode's sends nothing until the user does, and asks then.
+    if (chatMode && !this.askedAtLoad) {
       this.askedAtLoad = true;
       void this.learnStart(modelsProvider, chatProvider);
     }
-    const chatMode = chatProvider.settings?.endpoint === 'chat';
     const send = () => {
       void this.sendMessageFCT(modelsProvider, chatProvider);
     };

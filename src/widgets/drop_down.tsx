@@ -8,6 +8,7 @@ import {
 } from '../constants/constants.ts';
 import type { ModelsModel } from '../models/models_model.ts';
 import { ModelsProvider } from '../providers/models_provider.ts';
+import { inChatMode } from '../services/chat_mode.ts';
 import { FadingCircle } from '../toolkit/fading_circle.tsx';
 import { type ProgressSnapshot, ProgressView } from '../toolkit/progress_view.tsx';
 import { ScaleDown } from '../toolkit/scale_down.tsx';
@@ -57,7 +58,7 @@ export class _ModelsDrowDownWidgetState extends ViewState {
     // Chat mode goes with a model the service may not list (a configured one it serves all the
     // same): the closed selector names it rather than stand blank, and it can be picked again.
     const shown = this.shownModelId;
-    if (this._models?.chatMode === true && shown !== undefined && !ids.includes(shown)) {
+    if (inChatMode() && shown !== undefined && !ids.includes(shown)) {
       ids.unshift(shown);
     }
     const items: SelectItem[] = ids.map((id) => ({
