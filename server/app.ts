@@ -18,7 +18,7 @@ import {
 import { sendText, sendWrongMethod, serve } from './http_kit.ts';
 import type { Log } from './log.ts';
 import type { ServiceClient } from './services/api_service.ts';
-import { historyChars, type Settings } from './settings.ts';
+import { historyChars, keepsConversations, type Settings } from './settings.ts';
 import { serveStatic } from './static_files.ts';
 
 // Started as each of our servers is, so those who start the backend need this module alone.
@@ -46,6 +46,7 @@ export function createApp(options: AppOptions): Server {
   const bridge = createBridge(options.api, options.calls, {
     historyChars: historyChars(options.settings),
     historyMessages: MAX_HISTORY_MESSAGES,
+    keepConversations: keepsConversations(options.settings),
   });
   // Asked of the socket each time it starts listening, not on every request.
   let port = 0;
@@ -136,7 +137,12 @@ async function handle(
   }
 
   if (!readOnly(req, res)) return;
-  await serveStatic(options.staticDir, req, res, pathname);
+  await serveStatic(options.staticDir, req, res, pathname, documentMark(settings));
+}
+
+/** Chat mode's page is told so in its markup; completions mode's is served as built. */
+function documentMark(settings: Settings): string | undefined {
+  return settings.serviceEndpoint === 'chat' ? 'data-endpoint="chat"' : undefined;
 }
 
 /** The files and the health check are only read: any other method is answered 405 here. */

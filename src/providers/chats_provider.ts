@@ -4,14 +4,16 @@ import { unlessAborted } from '../toolkit/abort.ts';
 import { ChangeNotifier } from '../toolkit/change_notifier.ts';
 import { time } from '../toolkit/time.ts';
 
-/** The conversation, oldest first. It only grows. */
+/**
+ * The conversation, oldest first. It only grows, until chat mode opens another in its place.
+ */
 export class ChatProvider extends ChangeNotifier {
-  private readonly chatMessages: ChatModel[] = [];
+  private chatMessages: ChatModel[] = [];
   /** What the backend takes of the conversation, once it has said. */
   private chatLimits: ChatLimits | undefined;
   private askingLimits: Promise<ChatLimits | undefined> | undefined;
   /** Positions of the replies whose text is still arriving. */
-  private readonly arriving = new Set<number>();
+  private arriving = new Set<number>();
 
   get getChatList(): ChatModel[] {
     return this.chatMessages;
@@ -20,6 +22,21 @@ export class ChatProvider extends ChangeNotifier {
   /** Whether the message at `index` is a reply whose text is still arriving. */
   isArriving(index: number): boolean {
     return this.arriving.has(index);
+  }
+
+  /**
+   * Puts another conversation in place of this one (an empty one to start anew). A send still
+   * on its way keeps to the conversation it was sent in, so nothing of it lands in this one.
+   */
+  openConversation(messages: ChatModel[]): void {
+    this.chatMessages = messages;
+    this.arriving = new Set();
+    this.notifyListeners();
+  }
+
+  /** What chat mode's page needs of the backend's settings: asked once, then kept. */
+  chatSettings(): Promise<ChatLimits | undefined> {
+    return this.limits();
   }
 
   addUserMessage(message: string): void {
@@ -55,9 +72,7 @@ export class ChatProvider extends ChangeNotifier {
       if (limits !== undefined && limits.historyChars > 0)
         history = historyBefore(list, end, limits);
     }
-    const stream = new ArrivingReplies(this.chatMessages, this.arriving, () =>
-      this.notifyListeners(),
-    );
+    const stream = new ArrivingReplies(list, this.arriving, () => this.notifyListeners());
     let replies: ChatModel[];
     try {
       const request = ApiService.sendMessage(
@@ -76,7 +91,7 @@ export class ChatProvider extends ChangeNotifier {
       stream.close();
       return;
     }
-    for (const reply of replies) this.chatMessages.push(reply);
+    for (const reply of replies) list.push(reply);
     this.notifyListeners();
   }
 
