@@ -137,12 +137,7 @@ async function handle(
   }
 
   if (!readOnly(req, res)) return;
-  await serveStatic(options.staticDir, req, res, pathname, documentMark(settings));
-}
-
-/** Chat mode's page is told so in its markup; completions mode's is served as built. */
-function documentMark(settings: Settings): string | undefined {
-  return settings.serviceEndpoint === 'chat' ? 'data-endpoint="chat"' : undefined;
+  await serveStatic(options.staticDir, req, res, pathname);
 }
 
 /** The files and the health check are only read: any other method is answered 405 here. */

@@ -1,11 +1,10 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, type Stats } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { brotliCompressSync, gzipSync } from 'node:zlib';
 import { answerGoneSignal } from './connection_end.ts';
 import { acceptedCodings, COMPRESSIBLE, COPY_SUFFIX, type Coding } from './encodings.ts';
 import { sendText } from './http_kit.ts';
@@ -128,16 +127,11 @@ export async function serveStatic(
   req: IncomingMessage,
   res: ServerResponse,
   pathname: string,
-  documentMark?: string,
 ): Promise<void> {
   const file = resolveStaticPath(root, pathname);
   const info = file === null ? null : await isFile(file);
   if (file === null || info === null) {
     sendText(res, 404, 'Not found');
-    return;
-  }
-  if (documentMark !== undefined && extname(file).toLowerCase() === '.html') {
-    await serveMarked(file, info, documentMark, req, res);
     return;
   }
   const extension = extname(file).toLowerCase();
@@ -197,62 +191,4 @@ function exactly(size: number): Transform {
       done(passed < size ? new Error(`the file ended after ${passed} of ${size} bytes`) : null);
     },
   });
-}
-
-interface MarkedCopy {
-  readonly size: number;
-  readonly mtimeMs: number;
-  readonly mark: string;
-  readonly tag: string;
-  readonly bodies: Record<Coding | 'identity', Buffer>;
-}
-
-const marked = new Map<string, MarkedCopy>();
-
-/**
- * Serves a page with `mark` added to its root element's attributes, so the page knows how this
- * backend was started without asking it (completions mode sends no request at start). The
- * marked page and its compressed forms are made once per version of the file and kept; its tag
- * is of the marked bytes, so a backend started otherwise never matches a cached copy.
- */
-async function serveMarked(
-  file: string,
-  info: Stats,
-  mark: string,
-  req: IncomingMessage,
-  res: ServerResponse,
-): Promise<void> {
-  let copy = marked.get(file);
-  if (
-    copy === undefined ||
-    copy.size !== info.size ||
-    copy.mtimeMs !== info.mtimeMs ||
-    copy.mark !== mark
-  ) {
-    const text = (await readFile(file, 'utf8')).replace(/<html\b/i, `<html ${mark}`);
-    const plain = Buffer.from(text, 'utf8');
-    copy = {
-      size: info.size,
-      mtimeMs: info.mtimeMs,
-      mark,
-      tag: `W/"${createHash('sha256').update(plain).digest('base64url').slice(0, 27)}"`,
-      bodies: { identity: plain, br: brotliCompressSync(plain), gzip: gzipSync(plain) },
-    };
-    marked.set(file, copy);
-  }
-  res.setHeader('Cache-Control', 'no-cache');
-  res.setHeader('Vary', 'Accept-Encoding');
-  res.setHeader('ETag', copy.tag);
-  if (noneMatch(req.headers['if-none-match'], copy.tag)) {
-    res.statusCode = 304;
-    res.end();
-    return;
-  }
-  const coding = acceptedCodings(req.headers['accept-encoding'])[0];
-  const body = copy.bodies[coding ?? 'identity'];
-  res.statusCode = 200;
-  res.setHeader('Content-Type', CONTENT_TYPES['.html']!);
-  if (coding !== undefined) res.setHeader('Content-Encoding', coding);
-  res.setHeader('Content-Length', body.length);
-  res.end(req.method === 'HEAD' ? undefined : body);
 }

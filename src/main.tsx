@@ -4,7 +4,7 @@ import { ChatProvider } from './providers/chats_provider.ts';
 import { ConversationsProvider } from './providers/conversations_provider.ts';
 import { ModelsProvider } from './providers/models_provider.ts';
 import { ChatScreen } from './screens/chat_screen.tsx';
-import { inChatMode } from './services/page_mode.ts';
+import { inChatMode } from './services/chat_mode.ts';
 import { AppFrame } from './toolkit/frame.tsx';
 import { MultiProvider, type StoreRegistration } from './toolkit/stores.tsx';
 import './styles.css';

@@ -7,7 +7,7 @@ import { ChatProvider } from '../providers/chats_provider.ts';
 import { ConversationsProvider } from '../providers/conversations_provider.ts';
 import { ModelsProvider } from '../providers/models_provider.ts';
 import { AssetsManager, assetUrl } from '../services/assets_manager.ts';
-import { inChatMode } from '../services/page_mode.ts';
+import { inChatMode } from '../services/chat_mode.ts';
 import { Services } from '../services/services.ts';
 import { BouncingDots } from '../toolkit/bouncing_dots.tsx';
 import { useDismissLayer } from '../toolkit/dismiss_layers.ts';
