@@ -14,16 +14,16 @@ import {
   hostAllowed,
   TOKEN_COOKIE,
   tokenMatches,
-} from './guards.ts';
-import { sendText, sendWrongMethod, serve } from './http_kit.ts';
+} from './serving/guards.ts';
+import { sendText, sendWrongMethod, serve } from './serving/http_kit.ts';
 import type { Log } from './log.ts';
 import type { ServiceClient } from './services/api_service.ts';
-import { historyChars, type Settings } from './settings.ts';
+import { historyChars, keepsConversations, type Settings } from './settings.ts';
 import { startingModel } from './starting_model.ts';
-import { CHAT_PAGE, serveStatic } from './static_files.ts';
+import { CHAT_PAGE, serveStatic } from './serving/static_files.ts';
 
 // Started as each of our servers is, so those who start the backend need this module alone.
-export { listen } from './http_kit.ts';
+export { listen } from './serving/http_kit.ts';
 
 export interface AppOptions {
   settings: Settings;
@@ -54,6 +54,7 @@ export function createApp(options: AppOptions): Server {
     historyMessages: MAX_HISTORY_MESSAGES,
     endpoint: options.settings.serviceEndpoint,
     model: options.startingModel ?? startingModel(options.settings, undefined).model,
+    keepConversations: keepsConversations(options.settings),
   });
   // Asked of the socket each time it starts listening, not on every request.
   let port = 0;

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ChatModel } from '../src/models/chat_model.ts';
-import { whenAnswerGone } from './connection_end.ts';
-import { turnToStart } from './fair_starts.ts';
+import { whenAnswerGone } from './serving/connection_end.ts';
+import { turnToStart } from './serving/fair_starts.ts';
 import {
   dispatch,
   jsonAnswer,
@@ -9,8 +9,8 @@ import {
   Refusal,
   type RouteTable,
   readBody,
-} from './http_kit.ts';
-import { parseMediaType } from './media_type.ts';
+} from './serving/http_kit.ts';
+import { parseMediaType } from './exchange/media_type.ts';
 import type { SendOptions, ServiceClient } from './services/api_service.ts';
 import type { ServiceEndpoint } from './settings.ts';
 import { DEFAULT_MODEL } from './starting_model.ts';
@@ -29,6 +29,8 @@ export interface ChatLimits {
   historyChars: number;
   /** Earlier messages at most. */
   historyMessages: number;
+  /** Whether the page keeps its conversations in the browser. */
+  keepConversations: boolean;
 }
 
 /** What `GET /api/chat` tells the page at load: the limits, the mode, and the model to start with. */
@@ -44,6 +46,7 @@ export interface ChatStart extends ChatLimits {
 export const NO_HISTORY: ChatStart = {
   historyChars: 0,
   historyMessages: MAX_HISTORY_MESSAGES,
+  keepConversations: false,
   endpoint: 'completions',
   model: DEFAULT_MODEL,
 };

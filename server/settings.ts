@@ -47,6 +47,18 @@ export interface Settings {
   maxTokens?: number;
   /** The model a send starts with, in either mode, until the user picks another. */
   serviceModel?: string;
+  /**
+   * Whether chat mode's page keeps its conversations in the browser. Left unset it follows the
+   * endpoint actually used, as `serviceStream` does; `keepsConversations` reads it.
+   */
+  keepConversations?: boolean;
+}
+
+/** Whether the page keeps conversations: chat mode's, on unless KEEP_CONVERSATIONS=off. */
+export function keepsConversations(
+  settings: Pick<Settings, 'serviceEndpoint' | 'keepConversations'>,
+): boolean {
+  return settings.serviceEndpoint === 'chat' && (settings.keepConversations ?? true);
 }
 
 /**
@@ -232,6 +244,12 @@ export function loadSettings(env: Env = process.env): Settings {
   const serviceStream = switchSetting(env, 'SERVICE_STREAM');
   const maxTokens = maxTokensSetting(env);
   const serviceModel = serviceModelSetting(env);
+  const keepConversations = switchSetting(env, 'KEEP_CONVERSATIONS');
+  if (keepConversations === true && serviceEndpoint === 'completions') {
+    throw new SettingsError(
+      'KEEP_CONVERSATIONS=on needs SERVICE_ENDPOINT=chat: completions mode keeps nothing',
+    );
+  }
 
   return {
     serviceBaseUrl,
@@ -255,6 +273,7 @@ export function loadSettings(env: Env = process.env): Settings {
     serviceStream,
     ...(maxTokens === undefined ? {} : { maxTokens }),
     ...(serviceModel === undefined ? {} : { serviceModel }),
+    keepConversations,
   };
 }
 

@@ -55,6 +55,7 @@ describe('chat mode sends the conversation', () => {
       historyMessages: 2000,
       endpoint: 'chat',
       model: 'text-davinci-003',
+      keepConversations: true,
     });
   });
 

@@ -13,14 +13,17 @@ export interface ChatProviderOptions {
   chatMode?: boolean;
 }
 
-/** The conversation, oldest first. It grows at its end; in chat mode its last prompt may go. */
+/**
+ * The conversation, oldest first. It grows at its end; in chat mode its last prompt may go, and
+ * another conversation may take its place.
+ */
 export class ChatProvider extends ChangeNotifier {
-  private readonly chatMessages: ChatModel[] = [];
+  private chatMessages: ChatModel[] = [];
   /** What the backend takes of the conversation and how it starts, once it has said. */
-  private chatSettings: ChatSettings | undefined;
+  private knownSettings: ChatSettings | undefined;
   private askingSettings: Promise<ChatSettings | undefined> | undefined;
   /** Positions of the replies whose text is still arriving. */
-  private readonly arriving = new Set<number>();
+  private arriving = new Set<number>();
   private readonly chatMode: boolean;
   /** Sends not yet ended: while one is, no message may be taken out from under it. */
   private sending = 0;
@@ -39,7 +42,7 @@ export class ChatProvider extends ChangeNotifier {
 
   /** What the backend said at load; undefined until it has. */
   get settings(): ChatSettings | undefined {
-    return this.chatSettings;
+    return this.knownSettings;
   }
 
   /** Whether the message at `index` is a reply whose text is still arriving. */
@@ -65,6 +68,16 @@ export class ChatProvider extends ChangeNotifier {
   /** Whether a send is under way; the conversation's last prompt stays put until it ends. */
   get isSending(): boolean {
     return this.sending > 0;
+  }
+
+  /**
+   * Puts another conversation in place of this one (an empty one to start anew). A send still
+   * on its way keeps to the conversation it was sent in, so nothing of it lands in this one.
+   */
+  openConversation(messages: ChatModel[]): void {
+    this.chatMessages = messages;
+    this.arriving = new Set();
+    this.notifyListeners();
   }
 
   addUserMessage(message: string): void {
@@ -177,9 +190,9 @@ export class ChatProvider extends ChangeNotifier {
     if (at === 0) {
       // Nothing to send along yet: the limits are asked alongside, so that later sends have
       // them at hand and go at once.
-      void this.learnSettings();
+      void this.chatSettings();
     } else {
-      const limits = this.chatSettings ?? (await unlessAborted(this.learnSettings(), signal));
+      const limits = this.knownSettings ?? (await unlessAborted(this.chatSettings(), signal));
       if (limits !== undefined && limits.historyChars > 0)
         history = historyBefore(list, at, limits);
     }
@@ -236,12 +249,12 @@ export class ChatProvider extends ChangeNotifier {
    * alone and says itself what went wrong (the backend is gone, most likely); the next one asks
    * again.
    */
-  learnSettings(): Promise<ChatSettings | undefined> {
-    if (this.chatSettings !== undefined) return Promise.resolve(this.chatSettings);
+  chatSettings(): Promise<ChatSettings | undefined> {
+    if (this.knownSettings !== undefined) return Promise.resolve(this.knownSettings);
     this.askingSettings ??= ApiService.getChatSettings()
       .then(
         (settings) => {
-          this.chatSettings = settings;
+          this.knownSettings = settings;
           return settings;
         },
         () => undefined,

@@ -56,7 +56,7 @@ async function setUp<C extends ChatProvider = ScriptedChat>(
   } as unknown as BuildContext;
   state.build(context);
   // The build asked the backend how it starts; a send waits for that answer only until it came.
-  await chat.learnSettings();
+  await chat.chatSettings();
   // Each mark is one state change; a mounted state rebuilds on it.
   const marks = vi.fn();
   state.mounted = true;

@@ -20,6 +20,8 @@ export interface ChatLimits {
   historyChars: number;
   /** Earlier messages at most. */
   historyMessages: number;
+  /** Whether chat mode keeps its conversations in the browser; unsaid, it keeps nothing. */
+  keepConversations?: boolean;
 }
 
 /** What the backend tells the page once, at load: what it takes and how it starts. */
@@ -86,7 +88,13 @@ export class ApiService {
     if (typeof model !== 'string' || (endpoint !== 'completions' && endpoint !== 'chat')) {
       throw new ClientError('The Marlowen backend answered without its model and endpoint');
     }
-    return { historyChars, historyMessages, model, endpoint };
+    return {
+      historyChars,
+      historyMessages,
+      keepConversations: body.keepConversations === true,
+      model,
+      endpoint,
+    };
   }
 
   static async getModels(): Promise<ModelsModel[]> {
