@@ -19,7 +19,7 @@ import { sendText, sendWrongMethod, serve } from './http_kit.ts';
 import type { Log } from './log.ts';
 import type { ServiceClient } from './services/api_service.ts';
 import { historyChars, type Settings } from './settings.ts';
-import { serveStatic } from './static_files.ts';
+import { CHAT_PAGE, serveStatic } from './static_files.ts';
 
 // Started as each of our servers is, so those who start the backend need this module alone.
 export { listen } from './http_kit.ts';
@@ -136,7 +136,10 @@ async function handle(
   }
 
   if (!readOnly(req, res)) return;
-  await serveStatic(options.staticDir, req, res, pathname);
+  const chat = settings.serviceEndpoint === 'chat';
+  // In chat mode the page is the marked one, also when asked for by its file's name.
+  const path = chat && pathname === '/index.html' ? '/' : pathname;
+  await serveStatic(options.staticDir, req, res, path, chat ? CHAT_PAGE : undefined);
 }
 
 /** The files and the health check are only read: any other method is answered 405 here. */
