@@ -4,6 +4,7 @@ import { useBackendOnFakeService } from './backend.ts';
 import { closedPort, type FakeReply, jsonReply } from './fake_service.ts';
 import { rawRequest } from './raw_request.ts';
 import { recoverableRuns } from './recoverable.ts';
+import { OWN_PAGE } from './sends.ts';
 
 const KEY = 'sk-ECHOFORMKEY0123456789abcdefghijklmnopqrstuvwx';
 
@@ -92,7 +93,7 @@ const asks = {
       headers: { 'content-type': 'application/json' },
       body: '{"prompt":"hi","modelId":"m"}',
     }),
-  models: () => rawRequest(setup.backend.port, { path: '/api/models' }),
+  models: () => rawRequest(setup.backend.port, { path: '/api/models', headers: OWN_PAGE }),
 };
 
 describe.each(places)('the key echoed in %s', (_place, reply) => {

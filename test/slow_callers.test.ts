@@ -6,6 +6,7 @@ import { type FakeService, jsonReply, startFakeService } from './fake_service.ts
 import { rawRequest } from './raw_request.ts';
 import { recordingClient } from './recording_client.ts';
 import { type ServiceClient, serviceClient } from './service_client.ts';
+import { OWN_PAGE } from './sends.ts';
 
 const noService = recordingClient().api;
 
@@ -122,7 +123,7 @@ describe('connections at once', () => {
     const idle = [caller(backend.port), caller(backend.port), caller(backend.port)];
     await expect.poll(() => connections(backend)).toBe(3);
 
-    const refused = await rawRequest(backend.port, { path: '/api/models' });
+    const refused = await rawRequest(backend.port, { path: '/api/models', headers: OWN_PAGE });
     expect(refused.status).toBe(503);
     expect(refused.headers['cache-control']).toBe('no-store');
     expect(refused.headers.connection).toBe('close');
@@ -137,7 +138,7 @@ describe('connections at once', () => {
 
     for (const { socket } of idle) socket.destroy();
     await expect.poll(() => connections(backend)).toBe(0);
-    const welcome = await rawRequest(backend.port, { path: '/api/models' });
+    const welcome = await rawRequest(backend.port, { path: '/api/models', headers: OWN_PAGE });
     expect(welcome.status).toBe(200);
   });
 });
