@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ChatModel } from '../src/models/chat_model.ts';
-import { whenAnswerGone } from './connection_end.ts';
-import { turnToStart } from './fair_starts.ts';
+import { whenAnswerGone } from './serving/connection_end.ts';
+import { turnToStart } from './serving/fair_starts.ts';
 import {
   dispatch,
   jsonAnswer,
@@ -10,8 +10,8 @@ import {
   type Route,
   type RouteTable,
   readBody,
-} from './http_kit.ts';
-import { parseMediaType } from './media_type.ts';
+} from './serving/http_kit.ts';
+import { parseMediaType } from './exchange/media_type.ts';
 import type { SendOptions, ServiceClient } from './services/api_service.ts';
 
 export const MAX_BRIDGE_BODY = 1024 * 1024;

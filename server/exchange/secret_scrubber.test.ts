@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { recoverableRuns } from '../test/recoverable.ts';
+import { recoverableRuns } from '../../test/recoverable.ts';
 import { SECRET_MARK, secretScrubber } from './secret_scrubber.ts';
 
 // Its base64 holds both '+' and '/', so the URL-safe alphabet's '-' and '_' differ from it.
