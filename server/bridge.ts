@@ -28,9 +28,15 @@ export interface ChatLimits {
   historyChars: number;
   /** Earlier messages at most. */
   historyMessages: number;
+  /** Whether the page keeps its conversations in the browser. */
+  keepConversations: boolean;
 }
 
-export const NO_HISTORY: ChatLimits = { historyChars: 0, historyMessages: MAX_HISTORY_MESSAGES };
+export const NO_HISTORY: ChatLimits = {
+  historyChars: 0,
+  historyMessages: MAX_HISTORY_MESSAGES,
+  keepConversations: false,
+};
 
 interface CompletionRequest {
   prompt: string;
