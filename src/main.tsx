@@ -3,13 +3,14 @@ import { locale, theme } from './constants/constants.ts';
 import { ChatProvider } from './providers/chats_provider.ts';
 import { ModelsProvider } from './providers/models_provider.ts';
 import { ChatScreen } from './screens/chat_screen.tsx';
+import { inChatMode } from './services/chat_mode.ts';
 import { AppFrame } from './toolkit/frame.tsx';
 import { MultiProvider, type StoreRegistration } from './toolkit/stores.tsx';
 import './styles.css';
 
 const registrations: StoreRegistration[] = [
   { type: ModelsProvider, create: () => new ModelsProvider() },
-  { type: ChatProvider, create: () => new ChatProvider() },
+  { type: ChatProvider, create: () => new ChatProvider({ chatMode: inChatMode() }) },
 ];
 
 export function MyApp() {
