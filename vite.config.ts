@@ -2,7 +2,7 @@ import { cpSync } from 'node:fs';
 import { resolve } from 'node:path';
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
-import { CHAT_PAGE } from './server/static_files.ts';
+import { CHAT_PAGE } from './server/serving/static_files.ts';
 import { precompress } from './scripts/precompress.ts';
 
 const backend = `http://127.0.0.1:${process.env.PORT ?? '4477'}`;

@@ -1,7 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ChatModel } from '../src/models/chat_model.ts';
-import { whenAnswerGone } from './connection_end.ts';
-import { turnToStart } from './fair_starts.ts';
+import { whenAnswerGone } from './serving/connection_end.ts';
+import { turnToStart } from './serving/fair_starts.ts';
 import {
   dispatch,
   jsonAnswer,
@@ -9,8 +9,8 @@ import {
   Refusal,
   type RouteTable,
   readBody,
-} from './http_kit.ts';
-import { parseMediaType } from './media_type.ts';
+} from './serving/http_kit.ts';
+import { parseMediaType } from './exchange/media_type.ts';
 import type { SendOptions, ServiceClient } from './services/api_service.ts';
 
 export const MAX_BRIDGE_BODY = 1024 * 1024;
@@ -27,9 +27,15 @@ export interface ChatLimits {
   historyChars: number;
   /** Earlier messages at most. */
   historyMessages: number;
+  /** Whether the page keeps its conversations in the browser. */
+  keepConversations: boolean;
 }
 
-export const NO_HISTORY: ChatLimits = { historyChars: 0, historyMessages: MAX_HISTORY_MESSAGES };
+export const NO_HISTORY: ChatLimits = {
+  historyChars: 0,
+  historyMessages: MAX_HISTORY_MESSAGES,
+  keepConversations: false,
+};
 
 interface CompletionRequest {
   prompt: string;

@@ -1,6 +1,7 @@
 import { render } from 'preact';
 import { locale, theme } from './constants/constants.ts';
 import { ChatProvider } from './providers/chats_provider.ts';
+import { ConversationsProvider } from './providers/conversations_provider.ts';
 import { ModelsProvider } from './providers/models_provider.ts';
 import { ChatScreen } from './screens/chat_screen.tsx';
 import { inChatMode } from './services/chat_mode.ts';
@@ -13,9 +14,15 @@ const registrations: StoreRegistration[] = [
   { type: ChatProvider, create: () => new ChatProvider({ chatMode: inChatMode() }) },
 ];
 
+/** Chat mode keeps its conversations too; completions mode has the two stores alone. */
+const chatRegistrations: StoreRegistration[] = [
+  ...registrations,
+  { type: ConversationsProvider, create: () => new ConversationsProvider() },
+];
+
 export function MyApp() {
   return (
-    <MultiProvider registrations={registrations}>
+    <MultiProvider registrations={inChatMode() ? chatRegistrations : registrations}>
       <AppFrame background={theme.scaffoldBackgroundColor}>
         <ChatScreen />
       </AppFrame>

@@ -50,7 +50,11 @@ describe('chat mode sends the conversation', () => {
   const backend = backendWith({ SERVICE_ENDPOINT: 'chat' });
 
   it('tells the page its budget', async () => {
-    expect(await backend.limits()).toEqual({ historyChars: 24_000, historyMessages: 2000 });
+    expect(await backend.limits()).toEqual({
+      historyChars: 24_000,
+      historyMessages: 2000,
+      keepConversations: true,
+    });
   });
 
   it('a third prompt carries the first two streamed turns, roles alternating, as the page sends them', async () => {

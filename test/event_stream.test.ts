@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { EventStreamReader, isEventStream, readEventStream } from '../server/event_stream.ts';
-import { KeyHoldBack } from '../server/key_hold_back.ts';
-import { decodeBody } from '../server/reply_decoding.ts';
-import { Utf8Pieces } from '../server/utf8.ts';
-import { SECRET_MARK, secretScrubber } from '../server/secret_scrubber.ts';
+import {
+  EventStreamReader,
+  isEventStream,
+  readEventStream,
+} from '../server/exchange/event_stream.ts';
+import { KeyHoldBack } from '../server/exchange/key_hold_back.ts';
+import { decodeBody } from '../server/exchange/reply_decoding.ts';
+import { Utf8Pieces } from '../server/exchange/utf8.ts';
+import { SECRET_MARK, secretScrubber } from '../server/exchange/secret_scrubber.ts';
 import { piecesOf, STREAM_CASES, STREAM_KEY, type StreamCase } from './stream_cases.ts';
 
 /** A small seeded generator, so a failing chunking can be run again. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ExchangeLimits, exchange } from '../server/http_exchange.ts';
+import { type ExchangeLimits, exchange } from '../server/exchange/http_exchange.ts';
 import { createLog } from '../server/log.ts';
 import { ClientError } from '../src/models/errors.ts';
 import { type RunningBackend, startBackend } from './backend.ts';

@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { exchange } from '../server/http_exchange.ts';
+import { exchange } from '../server/exchange/http_exchange.ts';
 import { createServiceClient } from '../server/services/api_service.ts';
 import { loadSettings } from '../server/settings.ts';
 import { ClientError } from '../src/models/errors.ts';

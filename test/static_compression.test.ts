@@ -13,7 +13,7 @@ import { extname, join, relative, resolve } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COMPRESSIBLE } from '../server/encodings.ts';
+import { COMPRESSIBLE } from '../server/serving/encodings.ts';
 import { precompressFolder } from '../scripts/precompress.ts';
 import { cardColor, scaffoldBackgroundColor } from '../src/constants/constants.ts';
 import { type RunningBackend, startBackend } from './backend.ts';

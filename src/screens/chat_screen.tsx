@@ -1,12 +1,14 @@
 import type { ComponentChildren } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { cardColor, hintColor, noticeColor, theme, white } from '../constants/constants.ts';
 import type { ChatModel } from '../models/chat_model.ts';
 import { inChatMode } from '../services/chat_mode.ts';
 import { ClientError } from '../models/errors.ts';
 import { ChatProvider } from '../providers/chats_provider.ts';
+import { ConversationsProvider } from '../providers/conversations_provider.ts';
 import { ModelsProvider } from '../providers/models_provider.ts';
 import { AssetsManager, assetUrl } from '../services/assets_manager.ts';
+import { inChatMode } from '../services/chat_mode.ts';
 import { Services } from '../services/services.ts';
 import { BouncingDots } from '../toolkit/bouncing_dots.tsx';
 import { useDismissLayer } from '../toolkit/dismiss_layers.ts';
@@ -256,10 +258,57 @@ export class _ChatScreenState extends ViewState {
     this._listScrollController.glideToEnd(GLIDE_MS);
   }
 
+  /** Starts an empty conversation in chat mode; the one shown stays saved, if kept. */
+  newConversation(chatProvider: ChatProvider, conversations: ConversationsProvider): void {
+    this.stopWaiting();
+    const keeper = conversations.keeper;
+    if (keeper === null) chatProvider.openConversation([]);
+    else keeper.startNew();
+    this.focusNode.requestFocus();
+  }
+
+  /** Opens the sheet of saved conversations, once the keeper is there. */
+  private showConversations(context: BuildContext, conversations: ConversationsProvider): void {
+    const { keeper, sheet } = conversations;
+    if (keeper === null || sheet === null) return;
+    void sheet.showConversationsSheet(context, keeper, {
+      open: (id) => {
+        this.stopWaiting();
+        keeper.open(id).then(
+          () => context.frame.sheets.dismissTop(),
+          (error) => this.showNotice(`This conversation could not be opened: ${String(error)}`),
+        );
+      },
+      remove: (id) =>
+        keeper.remove(id).catch((error) => {
+          this.showNotice(`This conversation could not be deleted: ${String(error)}`);
+          return undefined;
+        }),
+      restore: (undo) =>
+        undo().catch((error) =>
+          this.showNotice(`This conversation could not be restored: ${String(error)}`),
+        ),
+      download: (id, title) => {
+        keeper.markdown(id).then(
+          (text) => sheet.downloadMarkdown(text, title),
+          (error) => this.showNotice(`This conversation could not be read: ${String(error)}`),
+        );
+      },
+    });
+  }
+
   override build(context: BuildContext) {
     const modelsProvider = context.watch(ModelsProvider);
     const chatProvider = context.watch(ChatProvider);
+    // The page's mode is fixed for its life, so this lookup is made in every build or none.
+    const conversations = inChatMode() ? context.watch(ConversationsProvider) : null;
     this.notices = context.frame.notices;
+    conversations?.start({
+      chat: chatProvider,
+      modelId: () => modelsProvider.selectedModelId,
+      report: (text) => this.showNotice(text),
+      opened: () => this._listScrollController.glideToEnd(0),
+    });
     const send = () => {
       void this.sendMessageFCT(modelsProvider, chatProvider);
     };
@@ -273,6 +322,31 @@ export class _ChatScreenState extends ViewState {
         <header class="chat-top-bar" style={{ background: theme.appBarColor }}>
           <img class="chat-top-bar-logo" src={assetUrl(AssetsManager.openaiLogo)} alt="" />
           <h1 class="chat-top-bar-title">Quillory</h1>
+          {conversations !== null && (
+            <>
+              <IconButton
+                tooltip="New conversation"
+                onClick={() => this.newConversation(chatProvider, conversations)}
+              >
+                <NewIcon />
+              </IconButton>
+              {conversations.keeper !== null && (
+                <IconButton
+                  tooltip="Conversations"
+                  onClick={() => this.showConversations(context, conversations)}
+                >
+                  <ListIcon />
+                </IconButton>
+              )}
+              <NewConversationKey
+                onChord={() => {
+                  if (context.frame.sheets.list.length === 0) {
+                    this.newConversation(chatProvider, conversations);
+                  }
+                }}
+              />
+            </>
+          )}
           <IconButton
             tooltip="Choose model"
             onClick={() => {
@@ -537,6 +611,40 @@ function EscapeStopsWaiting(props: { screen: () => HTMLElement | null; onEscape:
     return onScreen;
   });
   return null;
+}
+
+/** Ctrl+Shift+O (Cmd+Shift+O on a Mac) starts a new conversation, wherever the focus is. */
+function NewConversationKey(props: { onChord: () => void }) {
+  const latest = useRef(props.onChord);
+  latest.current = props.onChord;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (!(event.ctrlKey || event.metaKey) || !event.shiftKey || event.altKey) return;
+      if (event.code !== 'KeyO' && event.key.toLowerCase() !== 'o') return;
+      event.preventDefault();
+      latest.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+  return null;
+}
+
+function NewIcon() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M4 4h11v2H6v12h12v-7h2v9H4z" />
+      <path d="M18.3 2.3l3.4 3.4-8.2 8.2-4 .6.6-4z" />
+    </svg>
+  );
+}
+
+function ListIcon() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M4 6h16v2H4zM4 11h16v2H4zM4 16h11v2H4z" />
+    </svg>
+  );
 }
 
 function MoreIcon() {

@@ -20,6 +20,8 @@ export interface ChatLimits {
   historyChars: number;
   /** Earlier messages at most. */
   historyMessages: number;
+  /** Whether chat mode keeps its conversations in the browser; unsaid, it keeps nothing. */
+  keepConversations?: boolean;
 }
 
 /** What a send may be given beyond its prompt and model. */
@@ -73,7 +75,7 @@ export class ApiService {
     if (!isCount(historyChars) || !isCount(historyMessages)) {
       throw new ClientError('The Marlowen backend answered without its limits of the conversation');
     }
-    return { historyChars, historyMessages };
+    return { historyChars, historyMessages, keepConversations: body.keepConversations === true };
   }
 
   static async getModels(): Promise<ModelsModel[]> {

@@ -5,7 +5,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { decodeUtf8 } from './utf8.ts';
+import { decodeUtf8 } from '../exchange/utf8.ts';
 
 /** An answer other than success, given on purpose: a handler throws it, the route table sends it. */
 export class Refusal extends Error {
