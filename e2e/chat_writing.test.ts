@@ -240,6 +240,17 @@ describe('retry and edit in chat mode', () => {
     expect(await conversation(page)).toEqual(before);
   });
 
+  it('ends an edit when another conversation opens: Escape then puts nothing into it', async () => {
+    const { page, s } = await twoAnswered();
+    await s.input.press('ArrowUp');
+    await page.getByRole('button', { name: 'New conversation' }).click();
+    await expect.poll(() => conversation(page)).toEqual([]);
+    await s.input.press('Escape');
+    await renderedFrames(page, 2);
+    expect(await conversation(page)).toEqual([]);
+    expect(await s.input.inputValue()).toBe('second');
+  });
+
   it('reaches Edit and Retry by Tab, named, and works them from the keyboard', async () => {
     const { page, s, service } = await twoAnswered();
     const tree = await page.locator('main').ariaSnapshot();

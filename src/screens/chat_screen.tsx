@@ -2,7 +2,6 @@ import type { ComponentChildren } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { cardColor, hintColor, noticeColor, theme, white } from '../constants/constants.ts';
 import type { ChatModel } from '../models/chat_model.ts';
-import { inChatMode } from '../services/chat_mode.ts';
 import { ClientError } from '../models/errors.ts';
 import { ChatProvider } from '../providers/chats_provider.ts';
 import { ConversationsProvider } from '../providers/conversations_provider.ts';
@@ -41,6 +40,8 @@ function finePointer(): boolean {
 
 /** A prompt taken back into the input for editing, with what it took out of the conversation. */
 interface Edit {
+  /** The conversation it was taken from: another one opened meanwhile ends the edit. */
+  conversation: readonly ChatModel[];
   taken: ChatModel[];
   /** What the input held before, given back should the edit be given up. */
   draft: string;
@@ -140,7 +141,11 @@ export class _ChatScreenState extends ViewState {
     this.setState(() => {
       const taken = chatProvider.takeLastPrompt();
       if (taken.length === 0) return;
-      this.editing = { taken, draft: this.textEditingController.text };
+      this.editing = {
+        conversation: chatProvider.getChatList,
+        taken,
+        draft: this.textEditingController.text,
+      };
       this.textEditingController.text = taken[0]!.messageText;
     });
     // A field whose value is set puts its caret at the end, where an edit most often starts.
@@ -151,6 +156,10 @@ export class _ChatScreenState extends ViewState {
   cancelEdit(chatProvider: ChatProvider): void {
     const edit = this.editing;
     if (edit === null) return;
+    if (edit.conversation !== chatProvider.getChatList) {
+      this.editing = null;
+      return;
+    }
     this.setState(() => {
       this.editing = null;
       chatProvider.putBack(edit.taken);
@@ -303,6 +312,11 @@ export class _ChatScreenState extends ViewState {
     // The page's mode is fixed for its life, so this lookup is made in every build or none.
     const conversations = inChatMode() ? context.watch(ConversationsProvider) : null;
     this.notices = context.frame.notices;
+    // Another conversation opened while a prompt was taken back: the edit has nothing to give
+    // back to, and the prompt in the input is the user's text like any other.
+    if (this.editing !== null && this.editing.conversation !== chatProvider.getChatList) {
+      this.editing = null;
+    }
     conversations?.start({
       chat: chatProvider,
       modelId: () => modelsProvider.selectedModelId,
