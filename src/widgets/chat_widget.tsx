@@ -1,3 +1,4 @@
+import type { ComponentChildren } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { memo } from '../toolkit/hooks.ts';
 import { cardColor, mutedColor, scaffoldBackgroundColor } from '../constants/constants.ts';
@@ -6,6 +7,7 @@ import { AssetsManager, assetUrl } from '../services/assets_manager.ts';
 import { reducedMotion } from '../toolkit/play.ts';
 import { time } from '../toolkit/time.ts';
 import { type RevealPace, trimWhiteSpace, useTypewriter } from '../toolkit/typewriter.ts';
+import { IconButton } from '../toolkit/icon_button.tsx';
 import { ReplyEndMark } from './reply_end_mark.tsx';
 import { TextWidget } from './text_widget.tsx';
 import './chat_widget.css';
@@ -16,14 +18,19 @@ export interface ChatWidgetProps {
   /** A reply whose text is still arriving: it is typed as far as it has come. */
   arriving?: boolean;
   /**
-   * A row of chat mode: the reply keeps up with the text as it arrives, and the row has room for
-   * the model's thinking and for a mark of how the reply ended. Fixed for the row's life.
+   * Chat mode's row: the reply keeps up with the text as it arrives, and the row has room for the
+   * model's thinking above it, for how it ended under it, and for the row's controls. Fixed for
+   * the row's life.
    */
   chatMode?: boolean;
   /** The model's thinking, shown apart from the answer (chat mode). */
   thinking?: string;
-  /** How the reply ended short, said under its text (chat mode). */
+  /** How the reply ended, when short of whole. */
   end?: ReplyEnd;
+  /** Given on the last reply: asks its prompt again. */
+  onRetry?: () => void;
+  /** Given on the last prompt: takes it back into the input. */
+  onEdit?: () => void;
 }
 
 /**
@@ -39,8 +46,11 @@ export const ChatWidget = memo(function ChatWidget({
   chatMode = false,
   thinking,
   end,
+  onRetry,
+  onEdit,
 }: ChatWidgetProps) {
   const isUser = speakerIndex === 0;
+  const text = trimWhiteSpace(messageText);
   return (
     // The band and the avatar say who speaks to the eye; the article's name says it to the ear.
     <article
@@ -56,16 +66,27 @@ export const ChatWidget = memo(function ChatWidget({
           <TextWidget shownText={messageText} textSize={18} />
         </div>
       ) : chatMode ? (
-        <ChatReplyPart
-          text={trimWhiteSpace(messageText)}
-          arriving={arriving}
-          thinking={thinking}
-          end={end}
-        />
+        // The mark sits under the text, in one column with it: the same column with or without
+        // a mark, so the text's reveal goes on undisturbed when one is added.
+        <div class="chat-text chat-reply-column">
+          <Thinking thinking={thinking} answering={text !== ''} arriving={arriving} />
+          <ReplyText text={text} complete={!arriving} pace={chatPace} />
+          {end !== undefined && !arriving && <ReplyEndMark end={end} />}
+        </div>
       ) : (
         // Trimmed at both ends as it stands: white space at the end is typed only once more
         // text follows it, and so never at all if none does.
-        <ReplyText text={trimWhiteSpace(messageText)} complete={!arriving} pace="typed" />
+        <ReplyText text={text} complete={!arriving} pace="typed" />
+      )}
+      {onEdit !== undefined && (
+        <RowAction label="Edit" onClick={onEdit}>
+          <EditIcon />
+        </RowAction>
+      )}
+      {onRetry !== undefined && (
+        <RowAction label="Retry" onClick={onRetry}>
+          <RetryIcon />
+        </RowAction>
       )}
     </article>
   );
@@ -91,15 +112,14 @@ function ReplyText({
   text,
   complete,
   pace,
-  inPart = false,
 }: {
   text: string;
   complete: boolean;
-  pace: RevealPace;
-  /** Inside chat mode's column, which keeps the gap beside the avatar itself. */
-  inPart?: boolean;
+  /** Read once, when the row is made. */
+  pace: RevealPace | (() => RevealPace);
 }) {
-  const reveal = useTypewriter(text, complete, pace);
+  const [fixedPace] = useState(pace);
+  const reveal = useTypewriter(text, complete, fixedPace);
   const typing = reveal.phase === 'typing';
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
@@ -110,7 +130,7 @@ function ReplyText({
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useAriaPropsSupportedByRole: the text itself is the tap target, a button (with its name) only while it types; afterwards it is plain text to read
     <div
-      class={inPart ? 'chat-reply' : 'chat-text chat-reply'}
+      class="chat-text chat-reply"
       // Told by the whole reply in the hidden copy, so the direction holds while it types out.
       dir="auto"
       data-phase={reveal.phase}
@@ -129,47 +149,27 @@ function ReplyText({
 }
 
 /**
- * Chat mode's text part: the thinking above the answer, the answer, and under it the mark of how
- * it ended. Always this one column, whatever it holds yet, so the answer's reveal is never made
- * anew when the thinking or the mark comes. Those who asked for less motion get the text as it
- * arrives.
+ * Chat mode keeps up with the service; those who asked their system for less motion get the
+ * text as it arrives, untyped.
  */
-function ChatReplyPart({
-  text,
-  arriving,
-  thinking,
-  end,
-}: {
-  text: string;
-  arriving: boolean;
-  thinking: string | undefined;
-  end: ReplyEnd | undefined;
-}) {
-  const [pace] = useState<RevealPace>(() => (reducedMotion() ? 'none' : 'arrival'));
-  const thought = thinking === undefined ? '' : trimWhiteSpace(thinking);
-  return (
-    <div class="chat-text chat-reply-part">
-      {thought !== '' && <Thinking text={thought} answering={text !== ''} arriving={arriving} />}
-      <ReplyText text={text} complete={!arriving} pace={pace} inPart />
-      {end !== undefined && <ReplyEndMark end={end} />}
-    </div>
-  );
-}
+const chatPace = (): RevealPace => (reducedMotion() ? 'none' : 'arrival');
 
 /**
- * The model's thinking as a disclosure: open while the model thinks, so there is something to
- * read during a long think, and closed once the answer begins, which is what was asked for. It is
- * shown whole as it arrives and is not announced: the answer is what the live region says.
+ * The model's thinking as a disclosure above the answer: open while the model thinks, so there
+ * is something to read during a long think, and closed once the answer begins, which is what was
+ * asked for. It is shown whole as it arrives and is not announced: the answer is what the live
+ * region says. Nothing at all while there is no thinking, so a row without it is as it was.
  */
 function Thinking({
-  text,
+  thinking,
   answering,
   arriving,
 }: {
-  text: string;
+  thinking: string | undefined;
   answering: boolean;
   arriving: boolean;
 }) {
+  const text = thinking === undefined ? '' : trimWhiteSpace(thinking);
   const thinkingNow = arriving && !answering;
   const [open, setOpen] = useState(thinkingNow);
   // Measured by this row from its first sight of the thinking; a row made when the thinking was
@@ -183,6 +183,7 @@ function Thinking({
     if (began.current !== undefined) setTookMs(time.now() - began.current);
     if (answering) setOpen(false);
   }, [thinkingNow, answering]);
+  if (text === '') return null;
   const summary = thinkingNow
     ? 'Thinking…'
     : tookMs === undefined
@@ -199,5 +200,32 @@ function Thinking({
         {text}
       </p>
     </details>
+  );
+}
+
+/** A control at the row's end edge, named for screen readers and shown as a tooltip. */
+function RowAction(props: { label: string; onClick: () => void; children: ComponentChildren }) {
+  return (
+    <div class="chat-row-action">
+      <IconButton tooltip={props.label} onClick={props.onClick} tooltipSide="above">
+        {props.children}
+      </IconButton>
+    </div>
+  );
+}
+
+function EditIcon() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M4 16.6V20h3.4l9.9-9.9-3.4-3.4L4 16.6zm15.7-9.2a.9.9 0 0 0 0-1.3l-1.8-1.8a.9.9 0 0 0-1.3 0l-1.4 1.4 3.1 3.1 1.4-1.4z" />
+    </svg>
+  );
+}
+
+function RetryIcon() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M12 5V2L7.5 6.5 12 11V7.2a4.8 4.8 0 1 1-4.8 4.8H5a7 7 0 1 0 7-7z" />
+    </svg>
   );
 }
