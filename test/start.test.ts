@@ -239,7 +239,7 @@ describe('with a service configured', () => {
         ...env,
       });
       // Asked at once, as a page that loads with the start does: the answer waits for the check.
-      const start = await (await fetch(`${main.url}/api/chat`)).json();
+      const start = await (await getApi(main.url, '/api/chat')).json();
       expect(start.model).toBe(model);
       expect(await main.line(/^Checked /)).toBe(
         `Checked ${fake.baseUrl}: the service answers ${said}`,
