@@ -454,10 +454,17 @@ export class _ChatScreenState extends ViewState {
                 </IconButton>
               </form>
             </div>
+            {this.editing !== null && (
+              // Given up from anywhere on the screen, not only from the input.
+              <EscapeOnScreen
+                screen={() => this.screenElement}
+                onEscape={() => this.cancelEdit(chatProvider)}
+              />
+            )}
             {this.awaitingReply && (
               <div class="chat-busy">
                 <StopWaitingButton onStop={() => this.stopWaiting()} focusAfter={this.focusNode} />
-                <EscapeStopsWaiting
+                <EscapeOnScreen
                   screen={() => this.screenElement}
                   onEscape={() => this.stopWaiting()}
                 />
@@ -639,11 +646,12 @@ function StopWaitingButton(props: { onStop: () => void; focusAfter: FocusNode })
 }
 
 /**
- * Escape gives up on the reply while the keyboard is on the chat screen (or on nothing at all,
- * as right after a send). A sheet opened meanwhile is a layer above this one and keeps Escape for
- * closing itself, and the send goes on.
+ * Escape gives up on something of the chat screen (the reply awaited, the prompt being edited)
+ * while the keyboard is on the screen (or on nothing at all, as right after a send). A sheet
+ * opened meanwhile is a layer above this one and keeps Escape for closing itself, and what was
+ * under way goes on.
  */
-function EscapeStopsWaiting(props: { screen: () => HTMLElement | null; onEscape: () => void }) {
+function EscapeOnScreen(props: { screen: () => HTMLElement | null; onEscape: () => void }) {
   useDismissLayer(true, () => {
     const active = document.activeElement;
     const onScreen =
