@@ -139,12 +139,12 @@ describe('sendMessageFCT refusals', () => {
 
 describe('retry and edit in chat mode, while a reply is awaited', () => {
   it.each([
-    ['Retry', (t: ReturnType<typeof setUp>) => t.state.retryFCT(t.models, t.chat)],
-    ['Edit', (t: ReturnType<typeof setUp>) => t.state.editLastPrompt(t.chat)],
+    ['Retry', (t: Awaited<ReturnType<typeof setUp>>) => t.state.retryFCT(t.models, t.chat)],
+    ['Edit', (t: Awaited<ReturnType<typeof setUp>>) => t.state.editLastPrompt(t.chat)],
   ])(
     '%s keeps the busy rule: the notice, and the conversation and input as they were',
     async (_, act) => {
-      const t = setUp();
+      const t = await setUp();
       t.state.chatMode = true;
       t.state.textEditingController.text = 'first';
       const sending = t.send();
