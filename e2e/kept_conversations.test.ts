@@ -311,7 +311,10 @@ describe('conversations kept in chat mode', () => {
     const b = bar(page);
     await b.conversations.click();
     await b.entries.filter({ hasText: 'from before' }).click();
-    await expect.poll(() => rowTexts(page)).toEqual(['from before', 'an old reply']);
+    // How the old reply ended is kept too, and its row says so under its text.
+    await expect
+      .poll(() => rowTexts(page))
+      .toEqual(['from before', 'an old replyThe reply stopped at the token limit.']);
     expect(await storedMessages(page)).toEqual({ old: ['from before', 'an old reply'] });
   });
 });

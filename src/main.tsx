@@ -11,7 +11,7 @@ import './styles.css';
 
 const registrations: StoreRegistration[] = [
   { type: ModelsProvider, create: () => new ModelsProvider() },
-  { type: ChatProvider, create: () => new ChatProvider() },
+  { type: ChatProvider, create: () => new ChatProvider({ chatMode: inChatMode() }) },
 ];
 
 /** Chat mode keeps its conversations too; completions mode has the two stores alone. */

@@ -8,6 +8,7 @@ import { jsonReply, useFakeService } from './fake_service.ts';
 import { removeFoldersAfterAll, startMain, stopAll } from './main_process.ts';
 import { rawRequest } from './raw_request.ts';
 import { serviceClientFor } from './service_client.ts';
+import { OWN_PAGE } from './sends.ts';
 
 const fake = useFakeService();
 afterEach(stopAll);
@@ -335,7 +336,10 @@ describe('ACCESS_TOKEN', () => {
     expect(link.status).toBe(303);
     const cookie = String(link.headers['set-cookie']).split(';')[0]!;
     fake.enqueue(jsonReply({ data: [{ id: 'm', created: 1 }] }));
-    const models = await rawRequest(main.port, { path: '/api/models', headers: { cookie } });
+    const models = await rawRequest(main.port, {
+      path: '/api/models',
+      headers: { ...OWN_PAGE, cookie },
+    });
     expect(models.status).toBe(200);
     expect(JSON.parse(models.body)).toEqual({ models: ['m'] });
     expect(main.lines.join('\n')).not.toContain('sk-not-shown');
