@@ -275,13 +275,13 @@ describe('TypewriterReveal at the arrival pace', () => {
     return worst;
   }
 
-  it('shows a whole reply of 1,500 clusters within 150 ms, starting in its first frame, smoothly', () => {
+  it('shows a whole reply of 1,500 clusters within 100 ms, starting in its first frame, smoothly', () => {
     const { reveal, shown } = run([[0, 'x'.repeat(1500)]], 300);
     expect(shown[0]).toBeGreaterThanOrEqual(1);
-    expect(shown.indexOf(1500)).toBeLessThanOrEqual(151);
+    expect(shown.indexOf(1500)).toBeLessThanOrEqual(101);
     // A straight line, not a jump: about half way at half the time.
-    expect(shown[75]).toBeGreaterThan(600);
-    expect(shown[75]).toBeLessThan(900);
+    expect(shown[50]).toBeGreaterThan(600);
+    expect(shown[50]).toBeLessThan(900);
     expect(reveal.phase).toBe('resting');
   });
 
@@ -289,11 +289,11 @@ describe('TypewriterReveal at the arrival pace', () => {
     ['1,500 characters over 1 s, a piece every 16 ms', 16, 24],
     ['a token of 4 characters every 50 ms', 50, 4],
     ['a burst of 400 characters every 300 ms', 300, 400],
-  ])('keeps up with %s, never more than 150 ms behind', (_, every, size) => {
+  ])('keeps up with %s, never more than 100 ms behind', (_, every, size) => {
     const pieces: Array<[number, string]> = [];
     for (let at = 0; at < 1000; at += every) pieces.push([at, 'y'.repeat(size)]);
     const { shown, arrived } = run(pieces, 1500);
-    expect(worstLag(shown, arrived)).toBeLessThanOrEqual(151);
+    expect(worstLag(shown, arrived)).toBeLessThanOrEqual(101);
     expect(shown.at(-1)).toBe(arrived.at(-1));
   });
 

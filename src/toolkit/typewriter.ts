@@ -9,9 +9,9 @@ export const restMs = 1000;
  * At the arrival pace, how far the shown text may trail what has arrived. Long enough for a
  * reply that comes whole to type out rather than drop in, short enough that nobody waits for text
  * that is already here: with the time the page takes to read and lay out a long reply, it is
- * still on screen within a quarter of a second of its arrival.
+ * still on screen within a quarter of a second of its arrival, on a busy machine too.
  */
-export const catchUpMs = 150;
+export const catchUpMs = 100;
 
 /**
  * How a reveal paces itself. `typed`: 40 ms a cluster, however much is waiting. `arrival`: it
