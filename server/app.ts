@@ -18,7 +18,7 @@ import {
 import { sendText, sendWrongMethod, serve } from './serving/http_kit.ts';
 import type { Log } from './log.ts';
 import type { ServiceClient } from './services/service_client.ts';
-import { historyChars, type Settings } from './settings.ts';
+import { historyChars, keepsConversations, type Settings } from './settings.ts';
 import { CHAT_PAGE, serveStatic } from './serving/static_files.ts';
 
 // Started as each of our servers is, so those who start the backend need this module alone.
@@ -46,6 +46,7 @@ export function createApp(options: AppOptions): Server {
   const bridge = createBridge(options.api, options.calls, {
     historyChars: historyChars(options.settings),
     historyMessages: MAX_HISTORY_MESSAGES,
+    keepConversations: keepsConversations(options.settings),
   });
   // Asked of the socket each time it starts listening, not on every request.
   let port = 0;

@@ -15,6 +15,7 @@ import {
   jsonAnswer,
   parseJsonObject,
   Refusal,
+  type Route,
   type RouteTable,
   readBody,
 } from './serving/http_kit.ts';
@@ -29,7 +30,11 @@ export const MAX_BRIDGE_BODY = 1024 * 1024;
  */
 export const MAX_HISTORY_MESSAGES = 2000;
 
-export const NO_HISTORY: ChatLimits = { historyChars: 0, historyMessages: MAX_HISTORY_MESSAGES };
+export const NO_HISTORY: ChatLimits = {
+  historyChars: 0,
+  historyMessages: MAX_HISTORY_MESSAGES,
+  keepConversations: false,
+};
 
 /**
  * How every answer under /api/ is written, a refusal before the routes too. It holds the
@@ -84,6 +89,36 @@ function isJson(contentType: string | undefined): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The header the page's own calls carry. A navigation cannot set a header, so it tells the page's
+ * fetch from a link or a typed address, in a browser too old to send Sec-Fetch-Site.
+ */
+export const PAGE_HEADER = 'X-Marlowen-Page';
+
+/**
+ * A route that answers the page's own calls only, as every GET of the API does: a top-level
+ * navigation from another site carries the Lax cookie, and in a browser that sends no
+ * Sec-Fetch-Site it would have the models listed through the service with the user's token. A
+ * POST needs no such mark: the API reads JSON only, which no navigation can send.
+ */
+function pageOnly(route: Route): Route {
+  return {
+    method: route.method,
+    run(req, res) {
+      const own =
+        req.headers['sec-fetch-site'] === 'same-origin' ||
+        req.headers[PAGE_HEADER.toLowerCase()] !== undefined;
+      if (!own) {
+        throw new Refusal(
+          403,
+          `${route.method} of the API answers the page's own calls only: send Sec-Fetch-Site: same-origin or ${PAGE_HEADER}: 1`,
+        );
+      }
+      return route.run(req, res);
+    },
+  };
 }
 
 /** The wording of a service request cut short because its page stopped waiting for it. */
@@ -212,17 +247,17 @@ export function createBridge(
         },
       },
       // Asked once by the page, at its first send, so that it sends no more than is taken.
-      '/api/chat': {
+      '/api/chat': pageOnly({
         method: 'GET',
         run: async () => chat,
-      },
-      '/api/models': {
+      }),
+      '/api/models': pageOnly({
         method: 'GET',
         async run(_, res) {
           const models = await calls.follow(res, (signal) => api.getModels(signal));
           return { models: models.map((m) => m.catalogId) };
         },
-      },
+      }),
     },
     answer: apiAnswer,
     notFound: (_, path) => `No such route: ${path}`,

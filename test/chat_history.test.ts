@@ -6,6 +6,7 @@ import { type RunningBackend, startBackend } from './backend.ts';
 import { type FakeReply, useFakeService } from './fake_service.ts';
 import { serviceClientFor } from './service_client.ts';
 import { chatReply, chatStream, completion, completionsBody } from './service_replies.ts';
+import { getApi } from './sends.ts';
 
 const fake = useFakeService({
   default: (request): FakeReply =>
@@ -31,7 +32,7 @@ function backendWith(env: Record<string, string>) {
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
       }),
-    limits: async () => (await fetch(`${backend.url}/api/chat`)).json(),
+    limits: async () => (await getApi(backend.url, '/api/chat')).json(),
     get url() {
       return backend.url;
     },
@@ -50,7 +51,11 @@ describe('chat mode sends the conversation', () => {
   const backend = backendWith({ SERVICE_ENDPOINT: 'chat' });
 
   it('tells the page its budget', async () => {
-    expect(await backend.limits()).toEqual({ historyChars: 24_000, historyMessages: 2000 });
+    expect(await backend.limits()).toEqual({
+      historyChars: 24_000,
+      historyMessages: 2000,
+      keepConversations: true,
+    });
   });
 
   it('a third prompt carries the first two streamed turns, roles alternating, as the page sends them', async () => {

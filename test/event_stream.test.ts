@@ -8,6 +8,7 @@ import * as chat from '../server/services/chat.ts';
 import * as completions from '../server/services/completions.ts';
 import { joinedTexts, streamedPieces } from '../server/services/reply_stream.ts';
 import type { ServiceEndpoint } from '../server/settings.ts';
+import { recoverableRuns } from './recoverable.ts';
 import { piecesOf, STREAM_CASES, STREAM_KEY, type StreamCase } from './stream_cases.ts';
 
 /** A small seeded generator, so a failing chunking can be run again. */
@@ -40,16 +41,6 @@ const chunkings: [string, (c: StreamCase) => Buffer[]][] = [
 
 async function* arriving(pieces: Buffer[]) {
   for (const piece of pieces) yield piece;
-}
-
-/** Every 8 characters of `secret`, any case, that `text` holds. */
-function keyPiecesIn(text: string, secret: string): string[] {
-  const haystack = text.toLowerCase();
-  const found: string[] = [];
-  for (let i = 0; i + 8 <= secret.length; i++) {
-    if (haystack.includes(secret.slice(i, i + 8).toLowerCase())) found.push(secret.slice(i, i + 8));
-  }
-  return found;
 }
 
 const DELTAS = { completions: completions.chunkDelta, chat: chat.chunkDelta } as const;
@@ -86,8 +77,8 @@ describe.each(STREAM_CASES)('$name', (c) => {
     expect(shown.filter((text) => text !== '')).toEqual(c.texts.filter((text) => text !== ''));
     if (c.error === undefined) expect(shown).toEqual(c.texts);
     if (c.key !== undefined) {
-      for (const piece of seen) expect(keyPiecesIn(piece, c.key)).toEqual([]);
-      expect(keyPiecesIn(shown.join('\n'), c.key)).toEqual([]);
+      for (const piece of seen) expect(recoverableRuns(piece, c.key)).toEqual([]);
+      expect(recoverableRuns(shown.join('\n'), c.key)).toEqual([]);
     }
   });
 });
@@ -203,6 +194,10 @@ describe('the key held back', () => {
             run.toUpperCase(),
             percent(KEY),
             Buffer.from(KEY).toString('base64'),
+            // Cut short at the start, in another alignment, and percent-encoded in part.
+            Buffer.from(run).toString('base64'),
+            Buffer.from(KEY.slice(from)).toString('base64url'),
+            percent(run),
           ]),
         );
       }
@@ -216,7 +211,7 @@ describe('the key held back', () => {
       }
       const [whole] = held.end(1);
       expect(whole).toBe(pieces.join(''));
-      expect([text, keyPiecesIn(whole!, KEY)]).toEqual([text, []]);
+      expect([text, recoverableRuns(whole!, KEY)]).toEqual([text, []]);
       expect([text, whole]).toEqual([text, scrub(text)]);
     }
   });

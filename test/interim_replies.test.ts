@@ -7,6 +7,7 @@ import { rawRequest } from './raw_request.ts';
 import { pathOf, type RawReply, type RawService, startRawService } from './raw_service.ts';
 import { serviceClient } from './service_client.ts';
 import { wholeExchange } from './whole_exchange.ts';
+import { OWN_PAGE } from './sends.ts';
 
 const UPGRADE = 'Upgrade: websocket\r\nConnection: Upgrade\r\n';
 const FINAL = 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}';
@@ -107,7 +108,7 @@ describe('through the backend', () => {
         headers: { 'content-type': 'application/json' },
         body: '{"prompt":"p","modelId":"m"}',
       }),
-    models: () => rawRequest(backend.port, { path: '/api/models' }),
+    models: () => rawRequest(backend.port, { path: '/api/models', headers: OWN_PAGE }),
   };
 
   it.each([

@@ -11,7 +11,7 @@ import { type RunningBackend, startBackend } from './backend.ts';
 import { type FakeReply, jsonReply, useFakeService } from './fake_service.ts';
 import { failure } from './failure.ts';
 import { type RawService, startRawService } from './raw_service.ts';
-import { send as sendTo } from './sends.ts';
+import { getApi, send as sendTo } from './sends.ts';
 import { ask, serviceClient } from './service_client.ts';
 import { wholeExchange } from './whole_exchange.ts';
 
@@ -253,7 +253,7 @@ describe('through the backend', () => {
   it('refuses a number of a million digits as a format error, on both requests', async () => {
     const huge = `1${'0'.repeat(999_999)}`;
     const body = `{"choices":[{"text":"t","n":${huge}}],"data":[{"id":"m","created":${huge}}]}`;
-    for (const call of [send, () => fetch(`${backend.url}/api/models`)]) {
+    for (const call of [send, () => getApi(backend.url, '/api/models')]) {
       fake.enqueue({ headers: { 'content-type': 'application/json' }, body });
       const answer = await call();
       expect(answer.status).toBe(502);

@@ -54,4 +54,6 @@ export interface ChatLimits {
   historyChars: number;
   /** Earlier messages at most. */
   historyMessages: number;
+  /** Whether chat mode keeps its conversations in the browser; unsaid, it keeps nothing. */
+  keepConversations?: boolean;
 }

@@ -14,14 +14,17 @@ export interface ChatProviderOptions {
   chatMode?: boolean;
 }
 
-/** The conversation, oldest first. It grows at its end; in chat mode its last prompt may go. */
+/**
+ * The conversation, oldest first. It grows at its end; in chat mode its last prompt may go, and
+ * another conversation may take its place.
+ */
 export class ChatProvider extends ChangeNotifier {
-  private readonly chatMessages: ChatModel[] = [];
+  private chatMessages: ChatModel[] = [];
   /** What the backend takes of the conversation, once it has said. */
   private chatLimits: ChatLimits | undefined;
   private askingLimits: Promise<ChatLimits | undefined> | undefined;
   /** Positions of the replies whose text is still arriving. */
-  private readonly arriving = new Set<number>();
+  private arriving = new Set<number>();
   private readonly chatMode: boolean;
   /** Sends not yet ended: while one is, no message may be taken out from under it. */
   private sending = 0;
@@ -61,6 +64,21 @@ export class ChatProvider extends ChangeNotifier {
   /** Whether a send is under way; the conversation's last prompt stays put until it ends. */
   get isSending(): boolean {
     return this.sending > 0;
+  }
+
+  /**
+   * Puts another conversation in place of this one (an empty one to start anew). A send still
+   * on its way keeps to the conversation it was sent in, so nothing of it lands in this one.
+   */
+  openConversation(messages: ChatModel[]): void {
+    this.chatMessages = messages;
+    this.arriving = new Set();
+    this.notifyListeners();
+  }
+
+  /** What chat mode's page needs of the backend's settings: asked once, then kept. */
+  chatSettings(): Promise<ChatLimits | undefined> {
+    return this.limits();
   }
 
   addUserMessage(message: string): void {

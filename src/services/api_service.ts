@@ -9,6 +9,9 @@ import {
 } from '../models/contract.ts';
 import { ModelsModel } from '../models/models_model.ts';
 
+/** The mark of the page's own calls; the backend's guards read it by the same name. */
+const PAGE_HEADER = 'X-Marlowen-Page';
+
 /**
  * A failure as the backend reported it. Its text form is exactly the backend's, which is the line
  * the backend logged, so the user reads in a notice what the log says.
@@ -72,7 +75,7 @@ export class ApiService {
     if (!isCount(historyChars) || !isCount(historyMessages)) {
       throw new ClientError('The Marlowen backend answered without its limits of the conversation');
     }
-    return { historyChars, historyMessages };
+    return { historyChars, historyMessages, keepConversations: body.keepConversations === true };
   }
 
   static async getModels(): Promise<ModelsModel[]> {
@@ -111,7 +114,10 @@ async function call(path: string, init: RequestInit): Promise<Body> {
 
 async function reach(path: string, init: RequestInit): Promise<Response> {
   try {
-    return await fetch(path, { ...init, credentials: 'same-origin', cache: 'no-store' });
+    // The backend answers a GET of the API only with this header or a browser's same-origin
+    // mark, which no link to it from another site can carry.
+    const headers = { ...(init.headers as Record<string, string> | undefined), [PAGE_HEADER]: '1' };
+    return await fetch(path, { ...init, headers, credentials: 'same-origin', cache: 'no-store' });
   } catch {
     init.signal?.throwIfAborted();
     throw new ClientError('The Marlowen backend cannot be reached: is it still running?');

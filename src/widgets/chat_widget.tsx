@@ -1,7 +1,11 @@
+import type { ComponentChildren } from 'preact';
 import { memo } from '../toolkit/hooks.ts';
 import { cardColor, scaffoldBackgroundColor } from '../constants/constants.ts';
+import type { ReplyEnd } from '../models/chat_model.ts';
 import { AssetsManager, assetUrl } from '../services/assets_manager.ts';
 import { trimWhiteSpace, useTypewriter } from '../toolkit/typewriter.ts';
+import { IconButton } from '../toolkit/icon_button.tsx';
+import { ReplyEndMark } from './reply_end_mark.tsx';
 import { TextWidget } from './text_widget.tsx';
 import './chat_widget.css';
 
@@ -10,6 +14,14 @@ export interface ChatWidgetProps {
   speakerIndex: number;
   /** A reply whose text is still arriving: it is typed as far as it has come. */
   arriving?: boolean;
+  /** Chat mode's row: room under a reply's text for how it ended, and the row's controls. */
+  chatMode?: boolean;
+  /** How the reply ended, when short of whole. */
+  end?: ReplyEnd;
+  /** Given on the last reply: asks its prompt again. */
+  onRetry?: () => void;
+  /** Given on the last prompt: takes it back into the input. */
+  onEdit?: () => void;
 }
 
 /**
@@ -22,8 +34,13 @@ export const ChatWidget = memo(function ChatWidget({
   messageText,
   speakerIndex,
   arriving = false,
+  chatMode = false,
+  end,
+  onRetry,
+  onEdit,
 }: ChatWidgetProps) {
   const isUser = speakerIndex === 0;
+  const reply = <ReplyText text={trimWhiteSpace(messageText)} complete={!arriving} />;
   return (
     // The band and the avatar say who speaks to the eye; the article's name says it to the ear.
     <article
@@ -38,10 +55,27 @@ export const ChatWidget = memo(function ChatWidget({
         <div class="chat-text" dir="auto">
           <TextWidget shownText={messageText} textSize={18} />
         </div>
+      ) : chatMode ? (
+        // The mark sits under the text, in one column with it: the same column with or without
+        // a mark, so the text's reveal goes on undisturbed when one is added.
+        <div class="chat-text chat-reply-column">
+          {reply}
+          {end !== undefined && !arriving && <ReplyEndMark end={end} />}
+        </div>
       ) : (
         // Trimmed at both ends as it stands: white space at the end is typed only once more
         // text follows it, and so never at all if none does.
-        <ReplyText text={trimWhiteSpace(messageText)} complete={!arriving} />
+        reply
+      )}
+      {onEdit !== undefined && (
+        <RowAction label="Edit" onClick={onEdit}>
+          <EditIcon />
+        </RowAction>
+      )}
+      {onRetry !== undefined && (
+        <RowAction label="Retry" onClick={onRetry}>
+          <RetryIcon />
+        </RowAction>
       )}
     </article>
   );
@@ -90,5 +124,32 @@ function ReplyText({ text, complete }: { text: string; complete: boolean }) {
       </p>
       <p class="visually-hidden">{reveal.revealedText}</p>
     </div>
+  );
+}
+
+/** A control at the row's end edge, named for screen readers and shown as a tooltip. */
+function RowAction(props: { label: string; onClick: () => void; children: ComponentChildren }) {
+  return (
+    <div class="chat-row-action">
+      <IconButton tooltip={props.label} onClick={props.onClick} tooltipSide="above">
+        {props.children}
+      </IconButton>
+    </div>
+  );
+}
+
+function EditIcon() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M4 16.6V20h3.4l9.9-9.9-3.4-3.4L4 16.6zm15.7-9.2a.9.9 0 0 0 0-1.3l-1.8-1.8a.9.9 0 0 0-1.3 0l-1.4 1.4 3.1 3.1 1.4-1.4z" />
+    </svg>
+  );
+}
+
+function RetryIcon() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M12 5V2L7.5 6.5 12 11V7.2a4.8 4.8 0 1 1-4.8 4.8H5a7 7 0 1 0 7-7z" />
+    </svg>
   );
 }
