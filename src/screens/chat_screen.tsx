@@ -18,6 +18,7 @@ import { type BuildContext, StatefulView, ViewState } from '../toolkit/stateful.
 import { IconButton } from '../toolkit/icon_button.tsx';
 import { MultilineField } from '../toolkit/multiline_field.tsx';
 import { TextField } from '../toolkit/text_field.tsx';
+import { time } from '../toolkit/time.ts';
 import { trimWhiteSpace } from '../toolkit/typewriter.ts';
 import { Tooltip } from '../toolkit/tooltip.tsx';
 import { ChatWidget } from '../widgets/chat_widget.tsx';
@@ -321,7 +322,8 @@ export class _ChatScreenState extends ViewState {
       chat: chatProvider,
       modelId: () => modelsProvider.selectedModelId,
       report: (text) => this.showNotice(text),
-      opened: () => this._listScrollController.glideToEnd(0),
+      // After the rebuild that puts the list of the conversation opened on screen.
+      opened: () => time.requestFrame(() => this._listScrollController.glideToEnd(0)),
     });
     const send = () => {
       void this.sendMessageFCT(modelsProvider, chatProvider);
@@ -372,6 +374,9 @@ export class _ChatScreenState extends ViewState {
         </header>
         <main class="chat-body">
           <MessageList
+            // Another conversation, or an earlier part before this one: heights by position are
+            // no longer this list's.
+            key={chatProvider.conversationNumber}
             itemCount={chatProvider.getChatList.length}
             itemBuilder={(index) => {
               const message = chatProvider.getChatList[index]!;
@@ -388,6 +393,8 @@ export class _ChatScreenState extends ViewState {
             label="Conversation"
           />
           <ReplyAnnouncer
+            // The replies of a conversation opened are not news.
+            key={chatProvider.conversationNumber}
             messages={chatProvider.getChatList}
             arriving={(index) => chatProvider.isArriving(index)}
             keyOf={this.chatMode ? (index) => chatProvider.rowKey(index) : undefined}
@@ -451,8 +458,8 @@ export class _ChatScreenState extends ViewState {
   }
 
   /**
-   * A row of chat mode: how its reply ended, and on the last prompt and the last reply, while
-   * nothing is awaited or edited, the ways to edit the one and ask for the other again. Each
+   * A row of chat mode: how its reply ended, and on the last prompt and the last row, while
+   * nothing is awaited or edited, the ways to edit the one and ask again from the other. Each
    * message keeps its row while it stays; another message in its place gets a row of its own.
    */
   private chatRow(index: number, modelsProvider: ModelsProvider, chatProvider: ChatProvider) {
@@ -460,8 +467,9 @@ export class _ChatScreenState extends ViewState {
     const message = messages[index]!;
     const idle = !this.awaitingReply && this.editing === null;
     const isUser = message.speakerIndex === 0;
+    // The last row asks again: its reply's, or a prompt's whose send failed before any answer.
     const onRetry =
-      idle && !isUser && index === messages.length - 1
+      idle && index === messages.length - 1
         ? () => void this.retryFCT(modelsProvider, chatProvider)
         : undefined;
     const onEdit =
