@@ -1,5 +1,12 @@
-import { ChatModel, type ChatModelDetails } from '../models/chat_model.ts';
+import { ChatModel, type ReplyEnd } from '../models/chat_model.ts';
 import { ClientError } from '../models/errors.ts';
+import {
+  type ChatSettings,
+  type SendRequest,
+  type SentMessage,
+  STREAM_MEDIA_TYPE,
+  type StreamLine,
+} from '../models/contract.ts';
 import { ModelsModel } from '../models/models_model.ts';
 
 /** The mark of the page's own calls; the backend's guards read it by the same name. */
@@ -15,24 +22,6 @@ export class BridgeError extends Error {
   override toString(): string {
     return this.message;
   }
-}
-
-/** What of the conversation the backend takes with a prompt. */
-export interface ChatLimits {
-  /** Characters of earlier messages at most; 0 when each prompt goes alone. */
-  historyChars: number;
-  /** Earlier messages at most. */
-  historyMessages: number;
-  /** Whether chat mode keeps its conversations in the browser; unsaid, it keeps nothing. */
-  keepConversations?: boolean;
-}
-
-/** What the backend tells the page once, at load: what it takes and how it starts. */
-export interface ChatSettings extends ChatLimits {
-  /** The model the first send goes with, until the user picks another. */
-  model: string;
-  /** Which of the service's endpoints the backend asks: chat mode's page is its own. */
-  endpoint: 'completions' | 'chat';
 }
 
 /** What a send may be given beyond its prompt and model. */
@@ -63,10 +52,10 @@ export class ApiService {
     signal?: AbortSignal,
     options: SendOptions = {},
   ): Promise<ChatModel[]> {
-    const request: Record<string, unknown> = { prompt: message, modelId };
+    const request: SendRequest = { prompt: message, modelId };
     if (options.history !== undefined) {
       request.history = options.history.map((m) => ({
-        speaker: m.speakerIndex,
+        speaker: m.speakerIndex as SentMessage['speaker'],
         text: m.messageText,
       }));
     }
@@ -123,12 +112,21 @@ function wholeReplies(body: Body): ChatModel[] {
   const thinking = optionalList(body, 'thinking', texts.length);
   const finish = optionalList(body, 'finishReasons', texts.length);
   return texts.map((text, choice) => {
-    const details: { thinking?: string; end?: ChatModelDetails['end'] } = {};
     const thought = thinking?.[choice];
-    if (typeof thought === 'string' && thought !== '') details.thinking = thought;
-    if (finish?.[choice] === 'length') details.end = { kind: 'length' };
-    return new ChatModel(text, 1, details);
+    return reply(
+      text,
+      typeof thought === 'string' ? thought : undefined,
+      finish?.[choice] === 'length',
+    );
   });
+}
+
+/** One reply's record: its answer, and its thinking and its stop at the limit, if any. */
+function reply(text: string, thinking: string | undefined, atLimit: boolean): ChatModel {
+  const details: { thinking?: string; end?: ReplyEnd } = {};
+  if (thinking !== undefined && thinking !== '') details.thinking = thinking;
+  if (atLimit) details.end = { kind: 'length' };
+  return new ChatModel(text, 1, details);
 }
 
 function optionalList(body: Body, member: string, length: number): unknown[] | undefined {
@@ -205,7 +203,7 @@ async function readWhole(response: Response, signal: AbortSignal | undefined): P
 const isStream = (response: Response) =>
   response.ok &&
   response.body !== null &&
-  (response.headers.get('content-type') ?? '').toLowerCase().startsWith('application/x-ndjson');
+  (response.headers.get('content-type') ?? '').toLowerCase().startsWith(STREAM_MEDIA_TYPE);
 
 /**
  * Reads a streamed reply: one JSON object a line, each a piece of a choice's text, and a last
@@ -259,51 +257,51 @@ class StreamedReplies {
 
   /** Takes in one line; true once it is the line that ends the answer well. */
   line(line: string): boolean {
-    let value: unknown;
-    try {
-      value = JSON.parse(line);
-    } catch {
-      value = undefined;
+    const value = asStreamLine(line);
+    if (value === undefined) {
+      throw new ClientError('The Marlowen backend streamed a line that is not a piece of a reply');
     }
-    if (isBody(value)) {
-      if (typeof value.error === 'string') throw new BridgeError(value.error);
-      if (value.end === true) return true;
-      const { choice, text, thinking, finishReason } = value;
-      if (Number.isInteger(choice) && (choice as number) >= 0) {
-        const at = choice as number;
-        if (typeof text === 'string') {
-          this.texts[at] = (this.texts[at] ?? '') + text;
-          this.options.onText?.(at, text);
-          return false;
-        }
-        if (typeof thinking === 'string') {
-          this.texts[at] ??= '';
-          this.thinking[at] = (this.thinking[at] ?? '') + thinking;
-          this.options.onThinking?.(at, thinking);
-          return false;
-        }
-        if (typeof finishReason === 'string') {
-          this.texts[at] ??= '';
-          if (finishReason === 'length') {
-            this.length.add(at);
-            this.options.onLength?.(at);
-          }
-          return false;
-        }
-      }
+    if ('error' in value) throw new BridgeError(value.error);
+    if ('end' in value) return true;
+    const at = value.choice;
+    this.texts[at] ??= '';
+    if ('text' in value) {
+      this.texts[at] += value.text;
+      this.options.onText?.(at, value.text);
+    } else if ('thinking' in value) {
+      this.thinking[at] = (this.thinking[at] ?? '') + value.thinking;
+      this.options.onThinking?.(at, value.thinking);
+    } else if (value.finishReason === 'length') {
+      this.length.add(at);
+      this.options.onLength?.(at);
     }
-    throw new ClientError('The Marlowen backend streamed a line that is not a piece of a reply');
+    return false;
   }
 
   records(): ChatModel[] {
     const records: ChatModel[] = [];
     this.texts.forEach((text, choice) => {
-      const details: { thinking?: string; end?: ChatModelDetails['end'] } = {};
-      const thought = this.thinking[choice];
-      if (thought !== undefined && thought !== '') details.thinking = thought;
-      if (this.length.has(choice)) details.end = { kind: 'length' };
-      records.push(new ChatModel(text, 1, details));
+      records.push(reply(text, this.thinking[choice], this.length.has(choice)));
     });
     return records;
   }
+}
+
+/** The line as one of the backend's, or undefined for anything else. */
+function asStreamLine(line: string): StreamLine | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  if (!isBody(value)) return undefined;
+  if (typeof value.error === 'string') return { error: value.error };
+  if (value.end === true) return { end: true };
+  const { choice, text, thinking, finishReason } = value;
+  if (typeof choice !== 'number' || !Number.isInteger(choice) || choice < 0) return undefined;
+  if (typeof text === 'string') return { choice, text };
+  if (typeof thinking === 'string') return { choice, thinking };
+  if (typeof finishReason === 'string') return { choice, finishReason };
+  return undefined;
 }
