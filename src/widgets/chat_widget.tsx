@@ -131,7 +131,9 @@ function ReplyText({ text, complete }: { text: string; complete: boolean }) {
 function RowAction(props: { label: string; onClick: () => void; children: ComponentChildren }) {
   return (
     <div class="chat-row-action">
-      <IconButton tooltip={props.label} onClick={props.onClick} tooltipSide="above">
+      {/* The list clips what leaves its rows: above or below the first or last row, a tooltip
+          would be cut off. */}
+      <IconButton tooltip={props.label} onClick={props.onClick} tooltipSide="start">
         {props.children}
       </IconButton>
     </div>
