@@ -179,6 +179,23 @@ describe('conversations kept in chat mode', () => {
     expect(await rowTexts(page)).toEqual([]);
   });
 
+  it('offer Undo for five seconds', async () => {
+    const { api } = recordingService();
+    const { page } = await openPage({ api, env: CHAT, clock: true });
+    const b = bar(page);
+    await ask(page, 'short lived');
+    await untilStored(page, 2);
+    await b.conversations.click();
+    await page.getByRole('button', { name: 'Delete “short lived”' }).click();
+    const undo = page.getByRole('button', { name: 'Undo' });
+    await undo.waitFor();
+    await page.clock.runFor(4900);
+    expect(await undo.isVisible()).toBe(true);
+    await page.clock.runFor(200);
+    await undo.waitFor({ state: 'detached' });
+    expect(await b.sheet.textContent()).toContain('No saved conversations yet.');
+  });
+
   it('download as Markdown, the texts as written', async () => {
     const { api } = recordingService();
     const { page } = await openPage({ api, env: CHAT });
