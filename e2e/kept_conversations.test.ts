@@ -98,8 +98,11 @@ describe('conversations kept in chat mode', () => {
     await untilStored(page, 4);
     const four = ['first', 'reply to first', 'second', 'reply to second'];
 
+    const heard = await recordLiveRegions(page);
     await page.reload();
     await expect.poll(() => rowTexts(page)).toEqual(four);
+    // Replies read out once already are not news again when their conversation comes back.
+    expect((await heard()).filter((text) => text.includes('reply to'))).toEqual([]);
 
     await session.backend.close();
     const stop = await restartBackend(session.backend, service.api);
