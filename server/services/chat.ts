@@ -130,7 +130,8 @@ export async function* thinkTagsApart(
 ): AsyncGenerator<Streamed, void, undefined> {
   const states: Array<{ mode: 'lead' | 'inside' | 'after' | 'answer'; held: string }> = [];
   function* take(choice: number, piece: string): Generator<Streamed> {
-    const state = (states[choice] ??= { mode: 'lead', held: '' });
+    states[choice] ??= { mode: 'lead', held: '' };
+    const state = states[choice]!;
     if (state.mode === 'after') {
       // The break after the closing tag, however it was cut, is not part of the answer.
       piece = piece.trimStart();
