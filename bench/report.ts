@@ -38,6 +38,10 @@ const START_RATIO_TARGET = 3;
 
 /** What the backend and the page may add to the model's own pause before its first token. */
 const FIRST_CHARACTER_ADDED_MS = 100;
+/** What the backend and the page may add to the service's first token before it is painted. */
+const AFTER_FIRST_TOKEN_MS = 25;
+/** How long chat mode's page may trail the end of a stream before the whole reply shows. */
+const AFTER_LAST_TOKEN_MS = 250;
 
 export function rows(
   browser: BrowserFigures,
@@ -237,7 +241,7 @@ export function rows(
       start,
     );
 
-  const { firstCharacter, memory } = stream ?? {};
+  const { firstCharacter, wholeReply, memory } = stream ?? {};
   if (measured(firstCharacter)) {
     const f = firstCharacter;
     const pause = f.model.firstTokenMs;
@@ -246,6 +250,12 @@ export function rows(
       measured: `${ms(f.streamedMedianMs)} (slowest ${ms(Math.max(...f.streamedMs))}); after the service wrote its first token ${ms(f.afterFirstTokenMedianMs)}`,
       target: `≤ ${pause} ms + ${FIRST_CHARACTER_ADDED_MS} ms`,
       status: judge(f.streamedMedianMs <= pause + FIRST_CHARACTER_ADDED_MS),
+    });
+    out.push({
+      figure: `7. After the service's first token → its character painted (median of ${f.afterFirstTokenMs.length})`,
+      measured: `${ms(f.afterFirstTokenMedianMs)} (slowest ${ms(Math.max(...f.afterFirstTokenMs))})`,
+      target: `≤ ${AFTER_FIRST_TOKEN_MS} ms`,
+      status: judge(f.afterFirstTokenMedianMs <= AFTER_FIRST_TOKEN_MS),
     });
     out.push({
       figure: `7. The same, not streamed: SERVICE_STREAM=off (median of ${f.wholeMs.length})`,
@@ -258,6 +268,20 @@ export function rows(
       '7. Enter → first reply character painted',
       `≤ 300 ms + ${FIRST_CHARACTER_ADDED_MS} ms streamed`,
       firstCharacter,
+    );
+  if (measured(wholeReply)) {
+    const w = wholeReply;
+    out.push({
+      figure: `7. Chat mode: stream end → whole reply shown, ${w.model.tokens} tokens at ${w.model.tokensPerSecond}/s (median of ${w.afterLastTokenMs.length})`,
+      measured: `${ms(w.afterLastTokenMedianMs)} (slowest ${ms(Math.max(...w.afterLastTokenMs))})`,
+      target: `≤ ${AFTER_LAST_TOKEN_MS} ms`,
+      status: judge(w.afterLastTokenMedianMs <= AFTER_LAST_TOKEN_MS),
+    });
+  } else
+    missing(
+      '7. Chat mode: stream end → whole reply shown',
+      `≤ ${AFTER_LAST_TOKEN_MS} ms`,
+      wholeReply,
     );
   if (measured(memory)) {
     const m = memory;
