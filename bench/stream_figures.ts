@@ -68,7 +68,8 @@ export interface StreamFigures {
   memory?: StreamMemoryFigures | { notMeasured: string };
 }
 
-const INPUT = 'input[placeholder="How can I help you"]';
+/** The prompt's input: chat mode's takes several lines. */
+const INPUT = 'textarea[placeholder^="How can I help you"], input[placeholder="How can I help you"]';
 const MODEL_ID = 'slow-model';
 
 /** The wall clock to the sub-millisecond, comparable between this process and the page's. */

@@ -20,7 +20,7 @@ import { IconButton } from '../toolkit/icon_button.tsx';
 import { MultilineField } from '../toolkit/multiline_field.tsx';
 import { TextField } from '../toolkit/text_field.tsx';
 import { time } from '../toolkit/time.ts';
-import { trimWhiteSpace } from '../toolkit/typewriter.ts';
+import { prepareClusters, trimWhiteSpace } from '../toolkit/typewriter.ts';
 import { Tooltip } from '../toolkit/tooltip.tsx';
 import { ChatWidget } from '../widgets/chat_widget.tsx';
 import { endText } from '../widgets/reply_end_mark.tsx';
@@ -206,7 +206,10 @@ export class _ChatScreenState extends ViewState {
       if (chatProvider.settings === undefined) {
         await unlessAborted(this.learnStart(modelsProvider, chatProvider), stop.signal);
       }
-      await ask(stop.signal);
+      const asked = ask(stop.signal);
+      // A send right after load comes before the page was idle: the request is out by now.
+      if (this.chatMode) prepareClusters();
+      await asked;
       this.setState();
     } catch (error) {
       // The page's log line, not an error report: the failure is the user's news, shown below.
@@ -340,6 +343,10 @@ export class _ChatScreenState extends ViewState {
     if (this.chatMode && !this.askedAtLoad) {
       this.askedAtLoad = true;
       void this.learnStart(modelsProvider, chatProvider);
+      // While the user types, so that the first piece of the first reply shows in its frame.
+      const idle = globalThis.requestIdleCallback;
+      if (typeof idle === 'function') idle(prepareClusters, { timeout: 2000 });
+      else time.setTimeout(prepareClusters, 500);
     }
     // Another conversation opened while a prompt was taken back: the edit has nothing to give
     // back to, and the prompt in the input is the user's text like any other.
