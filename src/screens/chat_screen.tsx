@@ -458,8 +458,8 @@ export class _ChatScreenState extends ViewState {
   }
 
   /**
-   * A row of chat mode: how its reply ended, and on the last prompt and the last reply, while
-   * nothing is awaited or edited, the ways to edit the one and ask for the other again. Each
+   * A row of chat mode: how its reply ended, and on the last prompt and the last row, while
+   * nothing is awaited or edited, the ways to edit the one and ask again from the other. Each
    * message keeps its row while it stays; another message in its place gets a row of its own.
    */
   private chatRow(index: number, modelsProvider: ModelsProvider, chatProvider: ChatProvider) {
@@ -467,8 +467,9 @@ export class _ChatScreenState extends ViewState {
     const message = messages[index]!;
     const idle = !this.awaitingReply && this.editing === null;
     const isUser = message.speakerIndex === 0;
+    // The last row asks again: its reply's, or a prompt's whose send failed before any answer.
     const onRetry =
-      idle && !isUser && index === messages.length - 1
+      idle && index === messages.length - 1
         ? () => void this.retryFCT(modelsProvider, chatProvider)
         : undefined;
     const onEdit =

@@ -18,7 +18,7 @@ export interface ChatWidgetProps {
   chatMode?: boolean;
   /** How the reply ended, when short of whole. */
   end?: ReplyEnd;
-  /** Given on the last reply: asks its prompt again. */
+  /** Given on the last row: asks the last prompt again. */
   onRetry?: () => void;
   /** Given on the last prompt: takes it back into the input. */
   onEdit?: () => void;
