@@ -20,9 +20,9 @@ const CHAT = { SERVICE_ENDPOINT: 'chat' };
 function recordingService() {
   const sent: { prompt: string; history: string[] }[] = [];
   const api: ServiceClient = {
-    sendMessage: async (prompt, _modelId, _signal, options) => {
-      sent.push({ prompt, history: (options?.history ?? []).map((m) => m.messageText) });
-      return [new ChatModel(`reply to ${prompt}`, 1)];
+    sendMessage: async ({ prompt, history = [] }) => {
+      sent.push({ prompt, history: history.map((m) => m.text) });
+      return { replies: [new ChatModel(`reply to ${prompt}`, 1)] };
     },
     getModels: async () => [new ModelsModel('text-davinci-003')],
   };

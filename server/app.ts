@@ -17,7 +17,7 @@ import {
 } from './serving/guards.ts';
 import { sendText, sendWrongMethod, serve } from './serving/http_kit.ts';
 import type { Log } from './log.ts';
-import type { ServiceClient } from './services/api_service.ts';
+import type { ServiceClient } from './services/service_client.ts';
 import { historyChars, keepsConversations, type Settings } from './settings.ts';
 import { CHAT_PAGE, serveStatic } from './serving/static_files.ts';
 

@@ -1,6 +1,8 @@
 import { isJsonObject, ModelsModel } from '../src/models/models_model.ts';
 import { exchange } from './exchange/http_exchange.ts';
 import { parseJson } from './exchange/json_reader.ts';
+import { readWhole } from './exchange/reply_body.ts';
+import { decodeBody } from './exchange/reply_decoding.ts';
 
 /**
  * Where the OpenAI-compatible servers people run at home listen by default, in the order they are
@@ -64,8 +66,11 @@ async function probe(
       { method: 'GET', url, headers: [['Authorization', 'Bearer ']], signal },
       { timeoutMs, maxReplyBytes: PROBE_MAX_BYTES, maxRedirects: 0 },
     );
-    if (reply.status !== 200) return undefined;
-    const value = parseJson(reply.text);
+    if (reply.status !== 200) {
+      await reply.body.return();
+      return undefined;
+    }
+    const value = parseJson(decodeBody(await readWhole(reply.body), reply.headers['content-type']));
     if (!isJsonObject(value)) return undefined;
     const data = value.get('data');
     if (!Array.isArray(data)) return undefined;

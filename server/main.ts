@@ -7,7 +7,7 @@ import { findLocalServer } from './discovery.ts';
 import { collectWhenIdle } from './idle_collect.ts';
 import { drain } from './serving/drain.ts';
 import { createLog, oneLine } from './log.ts';
-import { createServiceClient } from './services/api_service.ts';
+import { createServiceClient } from './services/service_client.ts';
 import { loadSettings, type Settings, SettingsError } from './settings.ts';
 import { startStandIn } from './stand_in/stand_in.ts';
 

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { createApp, listen } from '../server/app.ts';
 import type { ServiceCalls } from '../server/bridge.ts';
 import { createLog, type Log } from '../server/log.ts';
-import type { ServiceClient } from '../server/services/api_service.ts';
+import type { ServiceClient } from '../server/services/service_client.ts';
 import { loadSettings, type Settings } from '../server/settings.ts';
 import { afterAll, beforeAll } from 'vitest';
 import { type FakeService, startFakeService } from './fake_service.ts';

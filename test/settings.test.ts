@@ -7,7 +7,7 @@ import { keepsConversations, loadSettings, streamsReplies } from '../server/sett
 import { jsonReply, useFakeService } from './fake_service.ts';
 import { removeFoldersAfterAll, startMain, stopAll } from './main_process.ts';
 import { rawRequest } from './raw_request.ts';
-import { serviceClientFor } from './service_client.ts';
+import { ask, serviceClientFor } from './service_client.ts';
 import { OWN_PAGE } from './sends.ts';
 
 const fake = useFakeService();
@@ -249,7 +249,7 @@ describe('the base address', () => {
     fake.enqueue(jsonReply({ choices: [{ text: 'hi' }] }), jsonReply({ data: [] }));
     const settings = loadSettings({ SERVICE_BASE_URL: `${fake.baseUrl}/`, SERVICE_API_KEY: 'k' });
     const api = serviceClientFor(settings, () => {});
-    await api.sendMessage('p', 'm');
+    await ask(api, 'p', 'm');
     await api.getModels();
     expect(fake.requests.map((r) => r.path)).toEqual(['/v1/completions', '/v1/models']);
   });

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { ChatModel, type ReplyEnd } from '../models/chat_model.ts';
-import { ApiService, type ChatLimits, type SendOptions } from '../services/api_service.ts';
+import type { ChatLimits } from '../models/contract.ts';
+import { ApiService, type SendOptions } from '../services/api_service.ts';
 import { time } from '../toolkit/time.ts';
 import { ChatProvider, historyBefore } from './chats_provider.ts';
 

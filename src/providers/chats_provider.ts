@@ -1,5 +1,6 @@
 import { ChatModel, type ReplyEnd } from '../models/chat_model.ts';
-import { ApiService, type ChatLimits } from '../services/api_service.ts';
+import type { ChatLimits } from '../models/contract.ts';
+import { ApiService } from '../services/api_service.ts';
 import { unlessAborted } from '../toolkit/abort.ts';
 import { ChangeNotifier } from '../toolkit/change_notifier.ts';
 import { time } from '../toolkit/time.ts';

@@ -1,5 +1,12 @@
 import { ChatModel } from '../models/chat_model.ts';
 import { ClientError } from '../models/errors.ts';
+import {
+  type ChatLimits,
+  type SendRequest,
+  type SentMessage,
+  STREAM_MEDIA_TYPE,
+  type StreamLine,
+} from '../models/contract.ts';
 import { ModelsModel } from '../models/models_model.ts';
 
 /** The mark of the page's own calls; the backend's guards read it by the same name. */
@@ -15,16 +22,6 @@ export class BridgeError extends Error {
   override toString(): string {
     return this.message;
   }
-}
-
-/** What of the conversation the backend takes with a prompt. */
-export interface ChatLimits {
-  /** Characters of earlier messages at most; 0 when each prompt goes alone. */
-  historyChars: number;
-  /** Earlier messages at most. */
-  historyMessages: number;
-  /** Whether chat mode keeps its conversations in the browser; unsaid, it keeps nothing. */
-  keepConversations?: boolean;
 }
 
 /** What a send may be given beyond its prompt and model. */
@@ -51,10 +48,10 @@ export class ApiService {
     signal?: AbortSignal,
     options: SendOptions = {},
   ): Promise<ChatModel[]> {
-    const request: Record<string, unknown> = { prompt: message, modelId };
+    const request: SendRequest = { prompt: message, modelId };
     if (options.history !== undefined) {
       request.history = options.history.map((m) => ({
-        speaker: m.speakerIndex,
+        speaker: m.speakerIndex as SentMessage['speaker'],
         text: m.messageText,
       }));
     }
@@ -158,7 +155,7 @@ async function readWhole(response: Response, signal: AbortSignal | undefined): P
 const isStream = (response: Response) =>
   response.ok &&
   response.body !== null &&
-  (response.headers.get('content-type') ?? '').toLowerCase().startsWith('application/x-ndjson');
+  (response.headers.get('content-type') ?? '').toLowerCase().startsWith(STREAM_MEDIA_TYPE);
 
 /**
  * Reads a streamed reply: one JSON object a line, each a piece of a choice's text, and a last
@@ -204,21 +201,36 @@ async function readStream(
 
 /** Takes in one line of a streamed reply; true once it is the line that ends it well. */
 function streamLine(line: string, texts: string[], onText: SendOptions['onText']): boolean {
+  const value = asStreamLine(line);
+  if (value === undefined) {
+    throw new ClientError('The Marlowen backend streamed a line that is not a piece of a reply');
+  }
+  if ('error' in value) throw new BridgeError(value.error);
+  if ('end' in value) return true;
+  texts[value.choice] = (texts[value.choice] ?? '') + value.text;
+  onText?.(value.choice, value.text);
+  return false;
+}
+
+/** The line as one of the backend's, or undefined for anything else. */
+function asStreamLine(line: string): StreamLine | undefined {
   let value: unknown;
   try {
     value = JSON.parse(line);
   } catch {
-    value = undefined;
+    return undefined;
   }
-  if (isBody(value)) {
-    if (typeof value.error === 'string') throw new BridgeError(value.error);
-    if (value.end === true) return true;
-    const { choice, text } = value;
-    if (Number.isInteger(choice) && (choice as number) >= 0 && typeof text === 'string') {
-      texts[choice as number] = (texts[choice as number] ?? '') + text;
-      onText?.(choice as number, text);
-      return false;
-    }
+  if (!isBody(value)) return undefined;
+  if (typeof value.error === 'string') return { error: value.error };
+  if (value.end === true) return { end: true };
+  const { choice, text } = value;
+  if (
+    typeof choice === 'number' &&
+    Number.isInteger(choice) &&
+    choice >= 0 &&
+    typeof text === 'string'
+  ) {
+    return { choice, text };
   }
-  throw new ClientError('The Marlowen backend streamed a line that is not a piece of a reply');
+  return undefined;
 }
