@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
   type ChatLimits,
+  PAGE_HEADER,
   type PieceLine,
   type SendRequest,
   type SentMessage,
@@ -90,12 +91,6 @@ function isJson(contentType: string | undefined): boolean {
     return false;
   }
 }
-
-/**
- * The header the page's own calls carry. A navigation cannot set a header, so it tells the page's
- * fetch from a link or a typed address, in a browser too old to send Sec-Fetch-Site.
- */
-export const PAGE_HEADER = 'X-Marlowen-Page';
 
 /**
  * A route that answers the page's own calls only, as every GET of the API does: a top-level
