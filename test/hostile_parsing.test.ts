@@ -16,10 +16,21 @@ const sendOne = () =>
     body: await answer.json(),
   }));
 
-/** A reply of `n` short choices: about 13 MB for 400,000, seconds to read in one go. */
-function manyChoices(n: number): FakeReply {
-  const choices = Array.from({ length: n }, (_, i) => `{"text":"c${i}","index":${i}}`);
+/** A reply of `n` short choices, each with its index. */
+function manyChoices(n: number, firstIndex = 0): FakeReply {
+  const choices = Array.from({ length: n }, (_, i) => `{"text":"c${i}","index":${firstIndex + i}}`);
   return { headers: { 'Content-Type': 'application/json' }, body: `{"choices":[${choices}]}` };
+}
+
+/**
+ * One choice with the log probabilities of `n` tokens, as a service asked for them sends: about
+ * 13 MB for 600,000, seconds to read in one go.
+ */
+function manyTokens(n: number): FakeReply {
+  const tokens = Array.from({ length: n }, (_, i) => `"t${i}"`);
+  const logprobs = Array.from({ length: n }, (_, i) => `-0.${i}`);
+  const choice = `{"text":"long","index":0,"logprobs":{"tokens":[${tokens}],"token_logprobs":[${logprobs}]}}`;
+  return { headers: { 'Content-Type': 'application/json' }, body: `{"choices":[${choice}]}` };
 }
 
 /** Settles once the fake service has sent the next request's reply whole. */
@@ -44,8 +55,8 @@ describe('a hostile reply', () => {
     });
   });
 
-  it('of 400,000 choices is read in slices, and holds its share of the budget until its records are made', async () => {
-    running.service.enqueue(manyChoices(400_000), manyChoices(400_000));
+  it('of 600,000 tokens is read in slices, and holds its share of the budget until its records are made', async () => {
+    running.service.enqueue(manyTokens(600_000), manyTokens(600_000));
     const first = sendOne();
     await nextReplySent();
     // The first is being read now, and the backend goes on serving meanwhile: the second is
@@ -55,8 +66,30 @@ describe('a hostile reply', () => {
     expect(second.body.error).toMatch(
       /^The replies being read at once came to more than 16 MiB, the most this backend holds at once/,
     );
-    expect((await first).body.replies).toHaveLength(400_000);
-    running.service.enqueue(manyChoices(400_000));
-    expect((await sendOne()).body.replies).toHaveLength(400_000);
+    expect((await first).body.replies).toEqual(['long']);
+    running.service.enqueue(manyTokens(600_000));
+    expect((await sendOne()).body.replies).toEqual(['long']);
+  });
+
+  it('of more than 1,024 choices, or a choice past index 1,023, fails as a format error naming the limit', async () => {
+    running.service.enqueue(manyChoices(1024));
+    expect((await sendOne()).body.replies).toHaveLength(1024);
+    // 5,000,000 empty choices in 15 MB: reading stops at the 1,025th.
+    const empty = `{"choices":[${Array.from({ length: 5_000_000 }, () => '{}')}]}`;
+    running.service.enqueue({ headers: { 'Content-Type': 'application/json' }, body: empty });
+    expect(await sendOne()).toEqual({
+      status: 502,
+      body: {
+        error: `FormatException: More than 1024 choices (the most this client reads) (at character ${'{"choices":['.length + 1025 * 3})`,
+      },
+    });
+    running.service.enqueue(manyChoices(2, 1023));
+    expect(await sendOne()).toEqual({
+      status: 502,
+      body: {
+        error:
+          'FormatException: "index" of choice 2 is 1024, past 1023 (the most this client reads)',
+      },
+    });
   });
 });
