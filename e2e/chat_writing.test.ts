@@ -289,6 +289,14 @@ describe('retry and edit in chat mode', () => {
       'Edit',
       'Retry',
     ]);
+    // Its name shows beside it, within its row: the list cuts off what leaves the rows.
+    const tip = page.locator('.chat-row-action .tooltip').last();
+    await expect.poll(() => tip.evaluate((t) => getComputedStyle(t).opacity)).toBe('1');
+    const row = (await page.locator('.chat-row').last().boundingBox())!;
+    const box = (await tip.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(row.y);
+    expect(box.y + box.height).toBeLessThanOrEqual(row.y + row.height);
+    await screenshot(page, 'retry-focused');
     await page.keyboard.press('Enter');
     (await service.send(3)).answer(['again']);
     await page.getByRole('log').getByText('again').waitFor();
@@ -318,6 +326,8 @@ describe("the row's end marks in chat mode", () => {
     await renderedFrames(page, 4);
     expect(await s.notice.textContent()).toBe('');
     expect(await conversation(page)).toEqual(['You: hello', 'Reply: The start of']);
+    // A screen reader hears how it ended too.
+    await page.getByRole('log').getByText('The start of Stopped.').waitFor();
     // A stop before any text leaves a row that says so too.
     await s.input.fill('again');
     await s.input.press('Enter');
