@@ -19,11 +19,14 @@ import {
   type JsonValue,
 } from '../../src/models/models_model.ts';
 import { eventData } from '../exchange/event_stream.ts';
-import { parseJsonInSlices, SLICE_MS } from '../exchange/json_reader.ts';
+import { parseJson, parseJsonInSlices, SLICE_MS } from '../exchange/json_reader.ts';
 import { heldBack, type Streamed } from '../exchange/key_hold_back.ts';
 import { utf8Text } from '../exchange/utf8.ts';
 import { CHOICES_CAP, checkIndex, MAX_CHOICES, tooManyChoices } from './choice_limit.ts';
 import { throwServiceError } from './service_error.ts';
+
+/** Events this long or longer are read in slices; a shorter one is read in well under one. */
+const SLICED_FROM = 64 * 1024;
 
 /** The data of the event that ends a stream. */
 const DONE = '[DONE]';
@@ -106,7 +109,11 @@ async function* choicePieces(
 async function chunkChoices(data: string, name: string): Promise<readonly JsonValue[]> {
   let value: JsonValue;
   try {
-    value = await parseJsonInSlices(data, SLICE_MS, CHOICES_CAP);
+    // An everyday event takes far less than a slice: read at once, without a turn to wait for.
+    value =
+      data.length < SLICED_FROM
+        ? parseJson(data, CHOICES_CAP)
+        : await parseJsonInSlices(data, SLICE_MS, CHOICES_CAP);
   } catch (error) {
     if (!(error instanceof FormatError)) throw error;
     throw new FormatError(`${error.message} in ${name}`, error.offset, error.unit);
