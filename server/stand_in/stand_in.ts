@@ -15,6 +15,7 @@ import {
 } from '../serving/http_kit.ts';
 import { bracketed } from '../address.ts';
 import { isLoopbackHost } from '../settings.ts';
+import { time } from '../time.ts';
 
 /** The catalogue, in the shape the hosted service lists models today: no "root". */
 export const STAND_IN_MODELS: ReadonlyArray<{ id: string; created: number }> = [
@@ -145,10 +146,10 @@ class EventStream {
         return;
       }
       res.write(event.value);
-      timer = setTimeout(next, this.intervalMs);
+      timer = time.setTimeout(next, this.intervalMs);
     };
     // A caller that goes away, or a stand-in that stops, ends the stream there.
-    res.once('close', () => clearTimeout(timer));
+    res.once('close', () => time.clearTimeout(timer));
     next();
   }
 }
