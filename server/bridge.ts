@@ -22,7 +22,7 @@ import {
 import { parseMediaType } from './exchange/media_type.ts';
 import type { ServiceClient } from './services/service_client.ts';
 
-export const MAX_BRIDGE_BODY = 1024 * 1024;
+const MAX_BRIDGE_BODY = 1024 * 1024;
 
 /**
  * The most earlier messages a send may carry. Enough for a budget's worth of short turns; and it
@@ -30,7 +30,7 @@ export const MAX_BRIDGE_BODY = 1024 * 1024;
  */
 export const MAX_HISTORY_MESSAGES = 2000;
 
-export const NO_HISTORY: ChatLimits = {
+const NO_HISTORY: ChatLimits = {
   historyChars: 0,
   historyMessages: MAX_HISTORY_MESSAGES,
   keepConversations: false,
@@ -122,7 +122,7 @@ function pageOnly(route: Route): Route {
 }
 
 /** The wording of a service request cut short because its page stopped waiting for it. */
-export const PAGE_GONE = "The page's request ended before the service answered";
+const PAGE_GONE = "The page's request ended before the service answered";
 
 /**
  * The service requests under way, each with the controller that ends it. A request ends when the

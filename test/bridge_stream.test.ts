@@ -6,6 +6,7 @@ import { type RunningBackend, startBackend } from './backend.ts';
 import { rawRequest } from './raw_request.ts';
 import { PushedReply } from './pushed_reply.ts';
 import { recordingClient } from './recording_client.ts';
+import { send } from './sends.ts';
 
 const service = recordingClient();
 let backend: RunningBackend;
@@ -41,14 +42,8 @@ function nextSend(): Promise<StreamedSend> {
 
 const SEND = JSON.stringify({ prompt: 'x', modelId: 'm' });
 
-function post(signal?: AbortSignal, headers: Record<string, string> = {}) {
-  return fetch(`${backend.url}/api/completions`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...headers },
-    body: SEND,
-    signal,
-  });
-}
+const post = (signal?: AbortSignal, headers: Record<string, string> = {}) =>
+  send(backend.url, 'x', { modelId: 'm', signal, headers });
 
 /** The answer's lines, each read as soon as it is whole. */
 function lines(response: Response) {

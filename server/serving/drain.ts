@@ -2,7 +2,7 @@ import type { Server } from 'node:http';
 import { time } from '../time.ts';
 
 /** How long requests in flight may go on once the backend has been told to stop. */
-export const DRAIN_GRACE_MS = 5000;
+const DRAIN_GRACE_MS = 5000;
 
 /** After the grace, how long the answers to the requests cancelled may take to go out. */
 const LAST_ANSWERS_MS = 1000;

@@ -25,7 +25,7 @@ export const STAND_IN_MODELS: ReadonlyArray<{ id: string; created: number }> = [
   { id: 'babbage-002', created: 1692634615 },
 ];
 
-export const STAND_IN_OWNER = 'marlowen-stand-in';
+const STAND_IN_OWNER = 'marlowen-stand-in';
 
 /** A request body larger than this is refused rather than held in memory. */
 export const MAX_STAND_IN_BODY = 4 * 1024 * 1024;
@@ -69,7 +69,7 @@ const answer = (res: ServerResponse, status: number, value: unknown) =>
   value instanceof EventStream ? value.send(res) : jsonOnly(res, status, value);
 
 /** How long the stand-in takes over each word of a streamed answer, unless told otherwise. */
-export const WORD_INTERVAL_MS = 40;
+const WORD_INTERVAL_MS = 40;
 
 /** What the streamed form needs of a whole answer, of either endpoint. */
 interface Completion {
