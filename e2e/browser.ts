@@ -77,6 +77,8 @@ export interface PageOptions {
   fixture?: string;
   /** Installs Playwright's clock before the page loads, so the test moves the page's time. */
   clock?: boolean;
+  /** The model the backend tells the page to start with, as its start would find it. */
+  startingModel?: string;
 }
 
 /**
@@ -112,6 +114,7 @@ export function useBrowser() {
       api: options.api,
       env: options.env,
       staticDir: options.fixture === undefined ? undefined : FIXTURES,
+      ...(options.startingModel === undefined ? {} : { startingModel: options.startingModel }),
     });
     const context = await browser!.newContext({
       viewport: options.viewport ?? { width: 1024, height: 768 },

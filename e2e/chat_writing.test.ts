@@ -289,6 +289,14 @@ describe('retry and edit in chat mode', () => {
       'Edit',
       'Retry',
     ]);
+    // Its name shows beside it, within its row: the list cuts off what leaves the rows.
+    const tip = page.locator('.chat-row-action .tooltip').last();
+    await expect.poll(() => tip.evaluate((t) => getComputedStyle(t).opacity)).toBe('1');
+    const row = (await page.locator('.chat-row').last().boundingBox())!;
+    const box = (await tip.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(row.y);
+    expect(box.y + box.height).toBeLessThanOrEqual(row.y + row.height);
+    await screenshot(page, 'retry-focused');
     await page.keyboard.press('Enter');
     (await service.send(3)).answer(['again']);
     await page.getByRole('log').getByText('again').waitFor();

@@ -87,7 +87,7 @@ async function untilStored(page: Page, count: number): Promise<void> {
 }
 
 describe('conversations kept in chat mode', () => {
-  const { openPage } = useBrowser();
+  const { openPage, openScripted } = useBrowser();
 
   it('come back in order after a reload, and after a restart of the backend, and go along as history', async () => {
     const service = recordingService();
@@ -143,6 +143,18 @@ describe('conversations kept in chat mode', () => {
     await b.entries.filter({ hasText: 'earlier one' }).click();
     await b.sheet.waitFor({ state: 'detached' });
     await expect.poll(() => rowTexts(page)).toEqual(['earlier one', 'reply to earlier one']);
+  });
+
+  it('keep what had arrived of a reply when a new conversation starts during it', async () => {
+    const { page, service } = await openScripted({ env: CHAT });
+    await sendPrompt(page, 'cut me short');
+    const send = await service.send(1);
+    send.piece('the start of');
+    await expect.poll(async () => (await rowTexts(page)).at(-1)).toBe('the start of');
+    await bar(page).newConversation.click();
+    await expect.poll(() => rowTexts(page)).toEqual([]);
+    expect(send.signal.aborted).toBe(true);
+    expect(Object.values(await storedMessages(page))).toEqual([['cut me short', 'the start of']]);
   });
 
   it('delete at once, come back with Undo, and stay gone without it', async () => {
@@ -325,18 +337,26 @@ describe('conversations not kept', () => {
   it.each([
     ['completions mode', {}, false],
     ['chat mode with KEEP_CONVERSATIONS=off', { ...CHAT, KEEP_CONVERSATIONS: 'off' }, true],
-  ])('in %s, nothing is stored and a reload starts empty', async (_, env, chat) => {
-    const { api } = recordingService();
-    const session = await openPage({ api, env });
-    const { page } = session;
-    const b = bar(page);
-    await ask(page, 'forget me');
-    expect(await b.newConversation.count()).toBe(chat ? 1 : 0);
-    expect(await b.conversations.count()).toBe(0);
-    await page.reload();
-    await chatScreen(page).input.waitFor();
-    expect(await rowTexts(page)).toEqual([]);
-    expect(await databases(page)).toEqual([]);
-    expectCleanConsole(session);
-  });
+  ])(
+    'in %s, nothing is stored, nor its code fetched, and a reload starts empty',
+    async (_, env, chat) => {
+      const { api } = recordingService();
+      const session = await openPage({ api, env });
+      const { page } = session;
+      const scripts: string[] = [];
+      page.on('request', (r) => {
+        if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+      });
+      const b = bar(page);
+      await ask(page, 'forget me');
+      expect(await b.newConversation.count()).toBe(chat ? 1 : 0);
+      expect(await b.conversations.count()).toBe(0);
+      await page.reload();
+      await chatScreen(page).input.waitFor();
+      expect(await rowTexts(page)).toEqual([]);
+      expect(await databases(page)).toEqual([]);
+      expect(scripts.filter((path) => /conversation/.test(path))).toEqual([]);
+      expectCleanConsole(session);
+    },
+  );
 });

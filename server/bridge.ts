@@ -1,6 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import {
-  type ChatLimits,
+  type ChatSettings,
   type PieceLine,
   type SendRequest,
   type SentMessage,
@@ -21,6 +21,8 @@ import {
 } from './serving/http_kit.ts';
 import { parseMediaType } from './exchange/media_type.ts';
 import type { ServiceClient } from './services/service_client.ts';
+import type { ServiceEndpoint } from './settings.ts';
+import { DEFAULT_MODEL } from './starting_model.ts';
 
 const MAX_BRIDGE_BODY = 1024 * 1024;
 
@@ -30,10 +32,22 @@ const MAX_BRIDGE_BODY = 1024 * 1024;
  */
 export const MAX_HISTORY_MESSAGES = 2000;
 
-const NO_HISTORY: ChatLimits = {
+/**
+ * What `GET /api/chat` tells the page at load: the limits, the mode, and the model to start
+ * with. The model is settled once the start has read the service's list, when it depends on it;
+ * the page waits for it before its first send, and no longer than the start's check.
+ */
+export type ChatStart = Omit<ChatSettings, 'model' | 'endpoint'> & {
+  endpoint: ServiceEndpoint;
+  model: string | Promise<string>;
+};
+
+export const NO_HISTORY: ChatStart = {
   historyChars: 0,
   historyMessages: MAX_HISTORY_MESSAGES,
   keepConversations: false,
+  endpoint: 'completions',
+  model: DEFAULT_MODEL,
 };
 
 /**
@@ -228,7 +242,7 @@ export type Bridge = (req: IncomingMessage, res: ServerResponse, pathname: strin
 export function createBridge(
   api: ServiceClient,
   calls = new ServiceCalls(),
-  chat: ChatLimits = NO_HISTORY,
+  chat: ChatStart = NO_HISTORY,
 ): Bridge {
   const table: RouteTable = {
     routes: {
@@ -246,10 +260,11 @@ export function createBridge(
           });
         },
       },
-      // Asked once by the page, at its first send, so that it sends no more than is taken.
+      // Asked once by the page, at load in chat mode and at the first send in completions mode,
+      // so that it sends no more than is taken, and starts with the right model.
       '/api/chat': pageOnly({
         method: 'GET',
-        run: async () => chat,
+        run: async () => ({ ...chat, model: await chat.model }),
       }),
       '/api/models': pageOnly({
         method: 'GET',

@@ -25,6 +25,8 @@ const PROBE_MAX_BYTES = 1024 * 1024;
 export interface FoundServer {
   baseUrl: string;
   models: number;
+  /** The ids of its list, in its order: chat mode may start with one of them. */
+  ids: string[];
 }
 
 /**
@@ -74,7 +76,8 @@ async function probe(
     if (!isJsonObject(value)) return undefined;
     const data = value.get('data');
     if (!Array.isArray(data)) return undefined;
-    return { baseUrl, models: ModelsModel.modelsFromSnapshot([...data]).length };
+    const ids = ModelsModel.modelsFromSnapshot([...data]).map((m) => m.catalogId);
+    return { baseUrl, models: ids.length, ids };
   } catch {
     return undefined;
   }

@@ -100,7 +100,8 @@ describe.each(ENDPOINTS)(
       expect(Number(request!.header('content-length'))).toBe(request!.body.length);
       expect(request!.body.length).toBeGreaterThan(expected.length);
       const sent = JSON.parse(expected);
-      expect(Object.keys(sent)).toEqual(['model', promptMember, 'max_tokens', ...streamMember]);
+      const limit = serviceEndpoint === 'completions' ? ['max_tokens'] : [];
+      expect(Object.keys(sent)).toEqual(['model', promptMember, ...limit, ...streamMember]);
       // As text, so the members of a message are checked in their order too.
       expect(JSON.stringify(sent[promptMember])).toBe(JSON.stringify(promptAs(prompt)));
 
@@ -415,16 +416,24 @@ describe.each(ENDPOINTS)(FAILURES, ({ serviceEndpoint, path }) => {
   });
 });
 
-/** The request's body as each endpoint's module writes it, a prompt alone and 300 tokens. */
-const requestBody = (endpoint: ServiceEndpoint, prompt: string, stream: boolean) =>
+/**
+ * The request's body as each endpoint's module writes it for a prompt alone, with the token limit
+ * the service client gives it: none for chat unless set, 300 for completions unless set.
+ */
+const requestBody = (
+  endpoint: ServiceEndpoint,
+  prompt: string,
+  stream: boolean,
+  maxTokens?: number,
+) =>
   endpoint === 'chat'
-    ? chat.requestBody({ prompt, modelId: 'm' }, 300, stream, 0)
-    : completions.requestBody({ prompt, modelId: 'm' }, 300, stream);
+    ? chat.requestBody({ prompt, modelId: 'm' }, maxTokens, stream, 0)
+    : completions.requestBody({ prompt, modelId: 'm' }, maxTokens ?? 300, stream);
 
 describe('the completion request asking for a stream', () => {
-  it('adds "stream":true as its last member, and nothing else', () => {
+  it('adds "stream":true as its last member, and nothing else, and a token limit only where set', () => {
     const prompt = 'Say "hi" \\ ü 😀\n';
-    const table: [ServiceEndpoint, boolean, string][] = [
+    const table: [ServiceEndpoint, boolean, string, number?][] = [
       ['completions', false, '{"model":"m","prompt":"Say \\"hi\\" \\\\ ü 😀\\n","max_tokens":300}'],
       [
         'completions',
@@ -434,16 +443,28 @@ describe('the completion request asking for a stream', () => {
       [
         'chat',
         false,
-        '{"model":"m","messages":[{"role":"user","content":"Say \\"hi\\" \\\\ ü 😀\\n"}],"max_tokens":300}',
+        '{"model":"m","messages":[{"role":"user","content":"Say \\"hi\\" \\\\ ü 😀\\n"}]}',
       ],
       [
         'chat',
         true,
-        '{"model":"m","messages":[{"role":"user","content":"Say \\"hi\\" \\\\ ü 😀\\n"}],"max_tokens":300,"stream":true}',
+        '{"model":"m","messages":[{"role":"user","content":"Say \\"hi\\" \\\\ ü 😀\\n"}],"stream":true}',
+      ],
+      [
+        'chat',
+        true,
+        '{"model":"m","messages":[{"role":"user","content":"Say \\"hi\\" \\\\ ü 😀\\n"}],"max_tokens":64,"stream":true}',
+        64,
+      ],
+      [
+        'completions',
+        false,
+        '{"model":"m","prompt":"Say \\"hi\\" \\\\ ü 😀\\n","max_tokens":64}',
+        64,
       ],
     ];
-    for (const [endpoint, stream, bytes] of table) {
-      expect([endpoint, stream, requestBody(endpoint, prompt, stream)]).toEqual([
+    for (const [endpoint, stream, bytes, maxTokens] of table) {
+      expect([endpoint, stream, requestBody(endpoint, prompt, stream, maxTokens)]).toEqual([
         endpoint,
         stream,
         bytes,

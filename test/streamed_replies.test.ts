@@ -142,7 +142,9 @@ describe.each(CHUNKINGS)('the streamed replies of the fixtures, sent $name', ({ 
     const answer = await pageAnswer(await post(backend));
 
     const [request] = fake.requests;
-    expect(request!.body.toString()).toMatch(/,"max_tokens":300,"stream":true\}$/);
+    expect(request!.body.toString()).toMatch(
+      c.endpoint === 'chat' ? /\],"stream":true\}$/ : /,"max_tokens":300,"stream":true\}$/,
+    );
     expect(request!.header('accept')).toBe('text/event-stream');
     // A reply that brought some text streams it from its first piece; one that failed before
     // any is answered as a failure always was.

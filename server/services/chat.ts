@@ -18,15 +18,18 @@ export const PATH = '/chat/completions';
  */
 export function requestBody(
   request: SendRequest,
-  maxTokens: number,
+  maxTokens: number | undefined,
   stream: boolean,
   historyChars: number,
 ): string {
   const messages = chatMessages(request.history ?? [], request.prompt, historyChars)
     .map((m) => `{"role":"${m.role}","content":${JSON.stringify(m.content)}}`)
     .join(',');
+  // No limit unless one is set: a chat model's answer (code above all) runs long, and cut short
+  // it stops mid-sentence; a reasoning model of the hosted service refuses the member outright.
+  const limit = maxTokens === undefined ? '' : `,"max_tokens":${maxTokens}`;
   const streamMember = stream ? ',"stream":true' : '';
-  return `{"model":${JSON.stringify(request.modelId)},"messages":[${messages}],"max_tokens":${maxTokens}${streamMember}}`;
+  return `{"model":${JSON.stringify(request.modelId)},"messages":[${messages}]${limit}${streamMember}}`;
 }
 
 /** The text one choice of a whole reply gives: its message's content, or its refusal. */

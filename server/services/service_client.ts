@@ -21,7 +21,12 @@ import { decodeBody } from '../exchange/reply_decoding.ts';
 import { type Scrub, secretScrubber } from '../exchange/secret_scrubber.ts';
 import { mapInSlices } from '../exchange/slices.ts';
 import type { Log } from '../log.ts';
-import { type ServiceEndpoint, type Settings, streamsReplies } from '../settings.ts';
+import {
+  COMPLETIONS_MAX_TOKENS,
+  type ServiceEndpoint,
+  type Settings,
+  streamsReplies,
+} from '../settings.ts';
 import * as chat from './chat.ts';
 import * as completions from './completions.ts';
 import { joinedTexts, type ReadDelta, streamedPieces } from './reply_stream.ts';
@@ -53,8 +58,6 @@ export async function wholeReplies(
   return (await joinedTexts(settled.pieces)).map((text) => new ChatModel(text, 1));
 }
 
-const MAX_TOKENS = 300;
-
 /** What sets the two ways of asking for a completion apart; the framing around them is shared. */
 interface Endpoint {
   path: string;
@@ -71,7 +74,7 @@ function endpointFor(settings: Settings): Endpoint {
       body: (request, stream) =>
         chat.requestBody(
           settings.chatHistory ? request : { ...request, history: [] },
-          MAX_TOKENS,
+          settings.maxTokens,
           stream,
           settings.chatHistoryChars,
         ),
@@ -81,7 +84,8 @@ function endpointFor(settings: Settings): Endpoint {
   }
   return {
     path: completions.PATH,
-    body: (request, stream) => completions.requestBody(request, MAX_TOKENS, stream),
+    body: (request, stream) =>
+      completions.requestBody(request, settings.maxTokens ?? COMPLETIONS_MAX_TOKENS, stream),
     choiceText: completions.choiceText,
     chunkDelta: completions.chunkDelta,
   };

@@ -18,9 +18,15 @@ export interface SendRequest {
   history?: readonly SentMessage[];
 }
 
-/** A reply that came whole: one text for each choice. */
+/**
+ * A reply that came whole: one text for each choice; in chat mode, beside them and choice by
+ * choice, the model's thinking ("" for none) and the finish reason (null for none), each list
+ * there only when one of its choices has one.
+ */
 export interface WholeAnswer {
   replies: string[];
+  thinking?: string[];
+  finishReasons?: (string | null)[];
 }
 
 /** The media type of a streamed answer: one `StreamLine` of JSON a line. */
@@ -30,6 +36,18 @@ export const STREAM_MEDIA_TYPE = 'application/x-ndjson';
 export interface PieceLine {
   choice: number;
   text: string;
+}
+
+/** A piece of one choice's thinking (chat mode): shown apart from its text, never sent back. */
+export interface ThinkingLine {
+  choice: number;
+  thinking: string;
+}
+
+/** How one choice ended, once the service says (chat mode): "length" at the token limit. */
+export interface FinishLine {
+  choice: number;
+  finishReason: string;
 }
 
 /** The last line of a reply that came complete. */
@@ -46,7 +64,7 @@ export interface ErrorLine {
  * One line of a streamed answer: pieces, then one last line that says how the reply ended. Every
  * choice of the reply is named by at least one piece, an empty one for a choice that said nothing.
  */
-export type StreamLine = PieceLine | EndLine | ErrorLine;
+export type StreamLine = PieceLine | ThinkingLine | FinishLine | EndLine | ErrorLine;
 
 /** What the page may send of the conversation, which `GET /api/chat` tells it. */
 export interface ChatLimits {
@@ -56,4 +74,12 @@ export interface ChatLimits {
   historyMessages: number;
   /** Whether chat mode keeps its conversations in the browser; unsaid, it keeps nothing. */
   keepConversations?: boolean;
+}
+
+/** All that `GET /api/chat` tells the page, asked once: the limits, and how the backend starts. */
+export interface ChatSettings extends ChatLimits {
+  /** The model the first send goes with, until the user picks another. */
+  model: string;
+  /** Which of the service's endpoints the backend asks. */
+  endpoint: 'completions' | 'chat';
 }

@@ -51,10 +51,12 @@ export class ConversationKeeper extends ChangeNotifier {
   private saved: readonly ChatModel[] = [];
   /** The messages last tried; a failed write is tried again once these change. */
   private tried: readonly ChatModel[] = [];
-  private writing = false;
+  /** The writes under way, one after another; undefined when none is. */
+  private writing: Promise<void> | undefined;
   private writeAgain = false;
   private failing = false;
   private summaries: ConversationRecord[] | undefined;
+  private listFailure: string | undefined;
   /** While the earlier part of the conversation shown is read, nothing of it is written. */
   private loadingEarlier: Promise<void> | undefined;
   private listing: Promise<void> | undefined;
@@ -66,7 +68,9 @@ export class ConversationKeeper extends ChangeNotifier {
     this.unsubscribe = host.chat.subscribe(() => this.changed());
     this.channel =
       typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(CHANNEL_NAME);
-    if (this.channel !== null) this.channel.onmessage = () => this.refreshList();
+    if (this.channel !== null) {
+      this.channel.onmessage = (event: MessageEvent<ListChange>) => this.follow(event.data);
+    }
   }
 
   /**
@@ -107,21 +111,32 @@ export class ConversationKeeper extends ChangeNotifier {
     return this.summaries;
   }
 
+  /** Why the list could not be read, the last time it was asked for. */
+  get listError(): string | undefined {
+    return this.listFailure;
+  }
+
   /** Reads the list, if it has not been read; the keeper notifies once it has. */
   loadList(): Promise<void> {
     if (this.summaries !== undefined && this.listing === undefined) return Promise.resolve();
+    this.listFailure = undefined;
     this.listing ??= this.readList();
     return this.listing;
   }
 
-  /** Starts an empty conversation. It is stored at its first prompt, so none is kept empty. */
-  startNew(): void {
+  /**
+   * Starts an empty conversation, once what is on screen is stored. It is stored at its first
+   * prompt, so none is kept empty.
+   */
+  async startNew(): Promise<void> {
+    await this.flush();
     this.show(newId(), undefined);
     this.remember();
   }
 
-  /** Opens a saved conversation in place of the one shown. */
+  /** Opens a saved conversation in place of the one shown, once that is stored. */
   async open(id: string): Promise<void> {
+    await this.flush();
     const db = await this.database();
     const copy = await db.readTail(id, TAIL);
     this.showFromEnd(db, id, copy);
@@ -140,13 +155,17 @@ export class ConversationKeeper extends ChangeNotifier {
       this.notifyListeners();
     }
     const copy = await db.remove(id);
-    if (id === this.id) this.startNew();
-    this.tell();
+    if (id === this.id) {
+      // Nothing of it is to be written again: what is on screen goes with it.
+      this.show(newId(), undefined);
+      this.remember();
+    }
+    this.tell({ removed: id });
     return async () => {
       if (copy === undefined) return;
       await db.restore(copy);
       this.insertSummary(copy.record);
-      this.tell();
+      this.tell({ written: copy.record });
     };
   }
 
@@ -230,23 +249,27 @@ export class ConversationKeeper extends ChangeNotifier {
   }
 
   private changed(): void {
-    if (this.writing) {
+    if (this.writing !== undefined) {
       this.writeAgain = true;
       return;
     }
-    void this.writeLoop();
+    const loop = this.writeLoop().finally(() => {
+      if (this.writing === loop) this.writing = undefined;
+    });
+    this.writing = loop;
   }
 
   private async writeLoop(): Promise<void> {
-    this.writing = true;
-    try {
-      do {
-        this.writeAgain = false;
-        await this.writeOnce();
-      } while (this.writeAgain);
-    } finally {
-      this.writing = false;
-    }
+    do {
+      this.writeAgain = false;
+      await this.writeOnce();
+    } while (this.writeAgain);
+  }
+
+  /** Writes whatever of the conversation shown is not yet written, and waits for it. */
+  private async flush(): Promise<void> {
+    this.changed();
+    await this.writing;
   }
 
   private async writeOnce(): Promise<void> {
@@ -299,7 +322,7 @@ export class ConversationKeeper extends ChangeNotifier {
         if (forked !== undefined) this.remember();
       }
       this.insertSummary(written);
-      this.tell();
+      this.tell({ written });
     } catch (error) {
       if (!this.failing) this.host.report(`This conversation could not be saved: ${String(error)}`);
       this.failing = true;
@@ -318,8 +341,9 @@ export class ConversationKeeper extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private tell(): void {
-    this.channel?.postMessage({ changed: true });
+  /** Tells the other tabs what changed, so their lists follow without reading all of it. */
+  private tell(change: ListChange): void {
+    this.channel?.postMessage(change);
   }
 
   /** The newest first, at once, so the sheet shows them while the rest are read. */
@@ -333,25 +357,30 @@ export class ConversationKeeper extends ChangeNotifier {
       }
       if (newest.length === FIRST_SUMMARIES) this.summaries = await db.list();
     } catch (error) {
-      this.host.report(`Earlier conversations could not be read: ${String(error)}`);
+      this.listFailure = `The saved conversations could not be read: ${String(error)}`;
     } finally {
       this.listing = undefined;
     }
     this.notifyListeners();
   }
 
-  /** Another tab changed a conversation: the list is read again, if it is on hand at all. */
-  private refreshList(): void {
-    if (this.summaries === undefined || this.db === undefined) return;
-    this.db.list().then(
-      (list) => {
-        this.summaries = list;
-        this.notifyListeners();
-      },
-      () => {},
-    );
+  /** Another tab changed a conversation: the list follows, if it is on hand at all. */
+  private follow(change: ListChange): void {
+    if (this.summaries === undefined || typeof change !== 'object' || change === null) return;
+    if ('written' in change) {
+      if (typeof change.written?.id !== 'string') return;
+      this.insertSummary(change.written);
+    } else {
+      const at = this.summaries.findIndex((c) => c.id === change.removed);
+      if (at === -1) return;
+      this.summaries.splice(at, 1);
+      this.notifyListeners();
+    }
   }
 }
+
+/** What one tab tells the others of the list. */
+type ListChange = { readonly written: ConversationRecord } | { readonly removed: string };
 
 function tabOpenId(): string | undefined {
   try {

@@ -9,6 +9,7 @@ import { ModelsProvider } from '../providers/models_provider.ts';
 import { AssetsManager, assetUrl } from '../services/assets_manager.ts';
 import { inChatMode } from '../services/chat_mode.ts';
 import { Services } from '../services/services.ts';
+import { unlessAborted } from '../toolkit/abort.ts';
 import { BouncingDots } from '../toolkit/bouncing_dots.tsx';
 import { useDismissLayer } from '../toolkit/dismiss_layers.ts';
 import { FocusNode, ScrollController, TextEditingController } from '../toolkit/controllers.ts';
@@ -70,7 +71,10 @@ export class _ChatScreenState extends ViewState {
   private notices: NoticeQueue | null = null;
   /** Aborts the send in flight; set for exactly as long as `awaitingReply` is true. */
   private inFlight: AbortController | null = null;
+  /** Settles once the send in flight has ended, its reply in the conversation. */
+  private exchangeEnd: Promise<void> | null = null;
   private screenElement: HTMLElement | null = null;
+  private askedAtLoad = false;
 
   override initState(): void {
     this.chatMode = inChatMode();
@@ -100,6 +104,7 @@ export class _ChatScreenState extends ViewState {
     }
     const msg = this.textEditingController.text;
     await this.exchange(
+      modelsProvider,
       chatProvider,
       () => {
         // Sent: what the edit took out is gone for good.
@@ -123,6 +128,7 @@ export class _ChatScreenState extends ViewState {
     }
     if (!this.chatMode || this.editing !== null || chatProvider.lastPromptIndex() === -1) return;
     await this.exchange(
+      modelsProvider,
       chatProvider,
       () => {},
       (signal) => chatProvider.retryLastPrompt(modelsProvider.selectedModelId, signal),
@@ -174,12 +180,18 @@ export class _ChatScreenState extends ViewState {
    * for a stop in chat mode, which its reply's row tells of.
    */
   private async exchange(
+    modelsProvider: ModelsProvider,
     chatProvider: ChatProvider,
     start: () => void,
     ask: (signal: AbortSignal) => Promise<void>,
   ): Promise<void> {
     const stop = new AbortController();
     const unfollow = this.followArrivingReplies(chatProvider);
+    let ended!: () => void;
+    const end = new Promise<void>((done) => {
+      ended = done;
+    });
+    this.exchangeEnd = end;
     try {
       this.setState(() => {
         this.awaitingReply = true;
@@ -188,6 +200,11 @@ export class _ChatScreenState extends ViewState {
         if (this.chatMode && finePointer()) this.focusNode.requestFocus();
         else this.focusNode.unfocus();
       });
+      // Asked at load, so almost always known by now; a send quicker than the answer waits for
+      // the model it is to start with rather than go with the wrong one.
+      if (chatProvider.settings === undefined) {
+        await unlessAborted(this.learnStart(modelsProvider, chatProvider), stop.signal);
+      }
       await ask(stop.signal);
       this.setState();
     } catch (error) {
@@ -201,7 +218,25 @@ export class _ChatScreenState extends ViewState {
         this.awaitingReply = false;
         if (this.inFlight === stop) this.inFlight = null;
       });
+      if (this.exchangeEnd === end) this.exchangeEnd = null;
+      ended();
     }
+  }
+
+  /** Stops the send in flight, if any, and waits for its end: what arrived is its reply. */
+  private async endSend(): Promise<void> {
+    this.stopWaiting();
+    await this.exchangeEnd;
+  }
+
+  /**
+   * Asks the backend how it starts (the model, the mode, what it takes of the conversation) and
+   * tells the model store. Never fails: without an answer the send goes as the store stands.
+   */
+  learnStart(modelsProvider: ModelsProvider, chatProvider: ChatProvider): Promise<void> {
+    return chatProvider.chatSettings().then((settings) => {
+      if (settings !== undefined) modelsProvider.startWith(settings.model);
+    });
   }
 
   /**
@@ -268,12 +303,18 @@ export class _ChatScreenState extends ViewState {
     this._listScrollController.glideToEnd(GLIDE_MS);
   }
 
-  /** Starts an empty conversation in chat mode; the one shown stays saved, if kept. */
-  newConversation(chatProvider: ChatProvider, conversations: ConversationsProvider): void {
-    this.stopWaiting();
+  /**
+   * Starts an empty conversation in chat mode. A reply on its way is stopped first, and the
+   * conversation it belongs to kept with what had arrived of it.
+   */
+  async newConversation(
+    chatProvider: ChatProvider,
+    conversations: ConversationsProvider,
+  ): Promise<void> {
+    await this.endSend();
     const keeper = conversations.keeper;
     if (keeper === null) chatProvider.openConversation([]);
-    else keeper.startNew();
+    else await keeper.startNew();
     this.focusNode.requestFocus();
   }
 
@@ -283,11 +324,12 @@ export class _ChatScreenState extends ViewState {
     if (keeper === null || sheet === null) return;
     void sheet.showConversationsSheet(context, keeper, {
       open: (id) => {
-        this.stopWaiting();
-        keeper.open(id).then(
-          () => context.frame.sheets.dismissTop(),
-          (error) => this.showNotice(`This conversation could not be opened: ${String(error)}`),
-        );
+        this.endSend()
+          .then(() => keeper.open(id))
+          .then(
+            () => context.frame.sheets.dismissTop(),
+            (error) => this.showNotice(`This conversation could not be opened: ${String(error)}`),
+          );
       },
       remove: (id) =>
         keeper.remove(id).catch((error) => {
@@ -313,6 +355,12 @@ export class _ChatScreenState extends ViewState {
     // The page's mode is fixed for its life, so this lookup is made in every build or none.
     const conversations = inChatMode() ? context.watch(ConversationsProvider) : null;
     this.notices = context.frame.notices;
+    // Chat mode's page asks at load, so that its first send goes at once with the right model;
+    // completions mode's sends nothing until the user does, and asks then.
+    if (this.chatMode && !this.askedAtLoad) {
+      this.askedAtLoad = true;
+      void this.learnStart(modelsProvider, chatProvider);
+    }
     // Another conversation opened while a prompt was taken back: the edit has nothing to give
     // back to, and the prompt in the input is the user's text like any other.
     if (this.editing !== null && this.editing.conversation !== chatProvider.getChatList) {
@@ -342,7 +390,7 @@ export class _ChatScreenState extends ViewState {
             <>
               <IconButton
                 tooltip="New conversation"
-                onClick={() => this.newConversation(chatProvider, conversations)}
+                onClick={() => void this.newConversation(chatProvider, conversations)}
               >
                 <NewIcon />
               </IconButton>
@@ -357,7 +405,7 @@ export class _ChatScreenState extends ViewState {
               <NewConversationKey
                 onChord={() => {
                   if (context.frame.sheets.list.length === 0) {
-                    this.newConversation(chatProvider, conversations);
+                    void this.newConversation(chatProvider, conversations);
                   }
                 }}
               />
@@ -483,6 +531,7 @@ export class _ChatScreenState extends ViewState {
         speakerIndex={message.speakerIndex}
         arriving={chatProvider.isArriving(index)}
         chatMode
+        thinking={message.details.thinking}
         end={message.details.end}
         onRetry={onRetry}
         onEdit={onEdit}
