@@ -23,6 +23,7 @@ import { time } from '../toolkit/time.ts';
 import { trimWhiteSpace } from '../toolkit/typewriter.ts';
 import { Tooltip } from '../toolkit/tooltip.tsx';
 import { ChatWidget } from '../widgets/chat_widget.tsx';
+import { endText } from '../widgets/reply_end_mark.tsx';
 import { TextWidget } from '../widgets/text_widget.tsx';
 import './chat_screen.css';
 
@@ -594,7 +595,11 @@ function ReplyAnnouncer({
     const added: Array<{ index: number; text: string }> = [];
     for (let index = ready - 1; index >= heard.current; index--) {
       const message = messages[index]!;
-      const text = trimWhiteSpace(message.messageText);
+      // How a reply ended short is said after it, as the row shows it under its text.
+      const { end } = message.details;
+      const text = [trimWhiteSpace(message.messageText), end === undefined ? '' : endText(end)]
+        .filter((part) => part !== '')
+        .join(' ');
       if (message.speakerIndex !== 0 && text !== '') added.push({ index, text });
       if (added.length === MAX_ANNOUNCED) break;
     }
