@@ -98,8 +98,11 @@ describe('conversations kept in chat mode', () => {
     await untilStored(page, 4);
     const four = ['first', 'reply to first', 'second', 'reply to second'];
 
+    const heard = await recordLiveRegions(page);
     await page.reload();
     await expect.poll(() => rowTexts(page)).toEqual(four);
+    // Replies read out once already are not news again when their conversation comes back.
+    expect((await heard()).filter((text) => text.includes('reply to'))).toEqual([]);
 
     await session.backend.close();
     const stop = await restartBackend(session.backend, service.api);
@@ -177,6 +180,23 @@ describe('conversations kept in chat mode', () => {
     await b.conversations.click();
     await expect.poll(() => b.sheet.textContent()).toContain('No saved conversations yet.');
     expect(await rowTexts(page)).toEqual([]);
+  });
+
+  it('offer Undo for five seconds', async () => {
+    const { api } = recordingService();
+    const { page } = await openPage({ api, env: CHAT, clock: true });
+    const b = bar(page);
+    await ask(page, 'short lived');
+    await untilStored(page, 2);
+    await b.conversations.click();
+    await page.getByRole('button', { name: 'Delete “short lived”' }).click();
+    const undo = page.getByRole('button', { name: 'Undo' });
+    await undo.waitFor();
+    await page.clock.runFor(4900);
+    expect(await undo.isVisible()).toBe(true);
+    await page.clock.runFor(200);
+    await undo.waitFor({ state: 'detached' });
+    expect(await b.sheet.textContent()).toContain('No saved conversations yet.');
   });
 
   it('download as Markdown, the texts as written', async () => {

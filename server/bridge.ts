@@ -1,8 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ChatModel } from '../src/models/chat_model.ts';
 import {
   type ChatSettings,
   PAGE_HEADER,
-  type PieceLine,
+  type ReplyLine,
   type SendRequest,
   type SentMessage,
   STREAM_MEDIA_TYPE,
@@ -22,10 +23,10 @@ import {
 } from './serving/http_kit.ts';
 import { parseMediaType } from './exchange/media_type.ts';
 import type { ServiceClient } from './services/service_client.ts';
-import { DEFAULT_REQUEST_TIMEOUT_SECONDS, type ServiceEndpoint } from './settings.ts';
+import type { ServiceEndpoint } from './settings.ts';
 import { DEFAULT_MODEL } from './starting_model.ts';
 
-export const MAX_BRIDGE_BODY = 1024 * 1024;
+const MAX_BRIDGE_BODY = 1024 * 1024;
 
 /**
  * The most earlier messages a send may carry. Enough for a budget's worth of short turns; and it
@@ -131,7 +132,7 @@ function pageOnly(route: Route): Route {
 }
 
 /** The wording of a service request cut short because its page stopped waiting for it. */
-export const PAGE_GONE = "The page's request ended before the service answered";
+const PAGE_GONE = "The page's request ended before the service answered";
 
 /**
  * The service requests under way, each with the controller that ends it. A request ends when the
@@ -196,7 +197,7 @@ export const LINE_CHARS = 16 * 1024;
  */
 async function relay(
   res: ServerResponse,
-  pieces: AsyncIterable<PieceLine>,
+  pieces: AsyncIterable<ReplyLine>,
   takeWithinMs: number,
 ): Promise<WholeAnswer | undefined> {
   let started = false;
@@ -207,8 +208,8 @@ async function relay(
         res.statusCode = 200;
         for (const [name, value] of Object.entries(STREAM_HEADERS)) res.setHeader(name, value);
       }
-      for (const text of lineTexts(piece.text)) {
-        await line(res, { choice: piece.choice, text }, takeWithinMs);
+      for (const part of lineParts(piece)) {
+        await line(res, part, takeWithinMs);
         // A page gone reads nothing more, and its service request is ending meanwhile.
         if (!res.writable) return undefined;
       }
@@ -226,7 +227,34 @@ async function relay(
   return undefined;
 }
 
-/** A piece's text as the texts of its lines: itself, or LINE_CHARS at a time, pairs kept whole. */
+/**
+ * A reply that came whole, as the page is sent it: the texts, and beside them the thinking and
+ * the stops at the token limit, only when some choice has one, so completions mode's answer is
+ * as it always was.
+ */
+function wholeAnswer(replies: readonly ChatModel[]): WholeAnswer {
+  const whole: WholeAnswer = { replies: replies.map((r) => r.messageText) };
+  if (replies.some((r) => r.details.thinking !== undefined)) {
+    whole.thinking = replies.map((r) => r.details.thinking ?? '');
+  }
+  if (replies.some((r) => r.details.end?.kind === 'length')) {
+    whole.finishReasons = replies.map((r) => (r.details.end?.kind === 'length' ? 'length' : null));
+  }
+  return whole;
+}
+
+/** A line of text or thinking as lines of at most LINE_CHARS characters each, in order. */
+function lineParts(piece: ReplyLine): ReplyLine[] {
+  if ('text' in piece) {
+    return lineTexts(piece.text).map((text) => ({ choice: piece.choice, text }));
+  }
+  if ('thinking' in piece) {
+    return lineTexts(piece.thinking).map((thinking) => ({ choice: piece.choice, thinking }));
+  }
+  return [piece];
+}
+
+/** A text as the texts of its lines: itself, or LINE_CHARS at a time, pairs kept whole. */
 function lineTexts(text: string): string[] {
   if (text.length <= LINE_CHARS) return [text];
   const texts: string[] = [];
@@ -270,7 +298,7 @@ export function createBridge(
   calls = new ServiceCalls(),
   chat: ChatStart = NO_HISTORY,
   /** How long a page may take nothing of a streamed answer before it is dropped. */
-  takeWithinMs = DEFAULT_REQUEST_TIMEOUT_SECONDS * 1000,
+  takeWithinMs: number,
 ): Bridge {
   const table: RouteTable = {
     routes: {
@@ -283,8 +311,7 @@ export function createBridge(
           return calls.follow(res, async (signal) => {
             const reply = await api.sendMessage(request, signal);
             if ('pieces' in reply) return relay(res, reply.pieces, takeWithinMs);
-            const whole: WholeAnswer = { replies: reply.replies.map((r) => r.messageText) };
-            return whole;
+            return wholeAnswer(reply.replies);
           });
         },
       },

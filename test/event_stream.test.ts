@@ -6,7 +6,7 @@ import { Utf8Pieces } from '../server/exchange/utf8.ts';
 import { SECRET_MARK, secretScrubber } from '../server/exchange/secret_scrubber.ts';
 import * as chat from '../server/services/chat.ts';
 import * as completions from '../server/services/completions.ts';
-import { joinedTexts, streamedPieces } from '../server/services/reply_stream.ts';
+import { CUT_SHORT, joinedTexts, streamedPieces } from '../server/services/reply_stream.ts';
 import type { ServiceEndpoint } from '../server/settings.ts';
 import { recoverableRuns } from './recoverable.ts';
 import { piecesOf, STREAM_CASES, STREAM_KEY, type StreamCase } from './stream_cases.ts';
@@ -43,36 +43,55 @@ async function* arriving(pieces: Buffer[]) {
   for (const piece of pieces) yield piece;
 }
 
-const DELTAS = { completions: completions.chunkDelta, chat: chat.chunkDelta } as const;
+const READINGS = { completions: completions.streamReading, chat: chat.streamReading } as const;
 
 /** The pieces of a streamed reply, from its bytes, as the service client hands them on. */
 const piecesFrom = (
   body: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   endpoint: ServiceEndpoint,
   key = '',
-) => streamedPieces(body, DELTAS[endpoint], key);
+) => streamedPieces(body, READINGS[endpoint], key);
 
 async function read(c: StreamCase, pieces: Buffer[]) {
   const shown: string[] = [];
+  const thinking: string[] = [];
+  const length: number[] = [];
   const seen: string[] = [];
   let error: string | undefined;
   try {
-    for await (const { choice, text } of piecesFrom(arriving(pieces), c.endpoint, c.key)) {
+    for await (const line of piecesFrom(arriving(pieces), c.endpoint, c.key)) {
+      const { choice } = line;
+      if ('thinking' in line) {
+        thinking[choice] = (thinking[choice] ?? '') + line.thinking;
+        seen.push(line.thinking);
+        continue;
+      }
+      if ('finishReason' in line) {
+        length.push(choice);
+        continue;
+      }
       // An empty piece only names a choice that said nothing, once the reply is complete.
-      if (text === '') expect(shown[choice]).toBeUndefined();
-      shown[choice] = (shown[choice] ?? '') + text;
-      seen.push(text);
+      if (line.text === '') expect(shown[choice]).toBeUndefined();
+      shown[choice] = (shown[choice] ?? '') + line.text;
+      seen.push(line.text);
     }
   } catch (caught) {
     error = String(caught);
   }
-  return { shown: Array.from(shown, (text) => text ?? ''), seen, error };
+  return {
+    shown: Array.from(shown, (text) => text ?? ''),
+    thinking: Array.from(thinking, (text) => text ?? ''),
+    length,
+    seen,
+    error,
+  };
 }
 
 describe.each(STREAM_CASES)('$name', (c) => {
   it.each(chunkings)('read %s', async (_how, chunk) => {
-    const { shown, seen, error } = await read(c, chunk(c));
+    const { shown, thinking, length, seen, error } = await read(c, chunk(c));
     expect(error).toBe(c.error);
+    expect([thinking, length]).toEqual([c.thinking ?? [], c.length ?? []]);
     // What reached the page, in pieces, is all there is, even when the reply then failed.
     expect(shown.filter((text) => text !== '')).toEqual(c.texts.filter((text) => text !== ''));
     if (c.error === undefined) expect(shown).toEqual(c.texts);
@@ -289,5 +308,109 @@ describe('UTF-8 read in pieces', () => {
       }
       expect([[...bytes], outcome]).toEqual([[...bytes], expected]);
     }
+  });
+});
+
+describe('the shape of each chunk', () => {
+  const data = (value: unknown) => `data: ${JSON.stringify(value)}\n\n`;
+  const DONE = 'data: [DONE]\n\n';
+  /** Each choice's text as the page would be sent it, or the failure in its text form. */
+  async function outcome(endpoint: ServiceEndpoint, body: (string | Buffer)[]) {
+    try {
+      return await joinedTexts(piecesFrom(arriving(body.map((b) => Buffer.from(b))), endpoint));
+    } catch (error) {
+      return String(error);
+    }
+  }
+  const TYPE = 'TypeError';
+
+  it.each<[string, ServiceEndpoint, unknown[], string[] | RegExp]>([
+    [
+      'a completions choice with no text',
+      'completions',
+      [{ index: 0, finish_reason: 'stop' }],
+      [''],
+    ],
+    [
+      'a completions choice whose text is null',
+      'completions',
+      [{ index: 0, text: null, finish_reason: 'stop' }],
+      [''],
+    ],
+    [
+      'a completions choice whose text is a number',
+      'completions',
+      [{ index: 0, text: 5 }],
+      /"text" of choice 1 of event 1 of the stream/,
+    ],
+    ['a chat choice with no delta', 'chat', [{ index: 0, finish_reason: 'stop' }], ['']],
+    [
+      'a chat choice whose delta is null',
+      'chat',
+      [{ index: 0, delta: null, finish_reason: 'stop' }],
+      [''],
+    ],
+    [
+      'a chat choice whose delta is text',
+      'chat',
+      [{ index: 0, delta: 'a' }],
+      /"delta" of choice 1 of event 1 of the stream/,
+    ],
+  ])('%s', async (_, endpoint, choices, expected) => {
+    const result = await outcome(endpoint, [data({ choices }), DONE]);
+    if (expected instanceof RegExp) {
+      expect(result).toMatch(expected);
+      expect(result).toContain(TYPE);
+    } else expect(result).toEqual(expected);
+  });
+
+  it.each([
+    ['an object', {}],
+    ['a list of numbers', [5]],
+  ])('"choices" that are %s fail as a type error', async (_, choices) => {
+    const result = await outcome('completions', [data({ choices }), DONE]);
+    expect(result).toContain(TYPE);
+    expect(result).toMatch(/of event 1 of the stream/);
+  });
+
+  it.each([
+    ['no index', {}],
+    ['an index of null', { index: null }],
+  ])('chunks with %s, one choice each, are one choice', async (_, index) => {
+    const result = await outcome('completions', [
+      data({ choices: [{ ...index, text: 'Hel' }] }),
+      data({ choices: [{ ...index, text: 'lo', finish_reason: 'stop' }] }),
+      DONE,
+    ]);
+    expect(result).toEqual(['Hello']);
+  });
+
+  it('reads no event that came after [DONE] in the same piece', async () => {
+    const piece = `${data({ choices: [{ index: 0, text: 'ok' }] })}${DONE}data: {oops\n\n`;
+    expect(await outcome('completions', [piece])).toEqual(['ok']);
+  });
+
+  it.each([
+    ['carry no finish reason', {}],
+    ['carry a finish reason of null', { finish_reason: null }],
+  ])('a stream cut off whose chunks %s ends cut short', async (_, finish) => {
+    const result = await outcome('completions', [
+      data({ choices: [{ index: 0, text: 'Half', ...finish }] }),
+    ]);
+    expect(result).toBe(CUT_SHORT);
+  });
+
+  it('fails at malformed UTF-8 without asking for more of the body', async () => {
+    async function* body() {
+      yield Buffer.concat([
+        Buffer.from(data({ choices: [{ index: 0, text: 'a' }] })),
+        Buffer.from([0xff]),
+      ]);
+      // A reader that asked for more would wait here for ever, and the test would time out.
+      await new Promise(() => {});
+    }
+    const pieces = piecesFrom(body(), 'completions');
+    const failure = await joinedTexts(pieces).catch((error: unknown) => String(error));
+    expect(failure).toMatch(/^FormatException: Invalid UTF-8 byte sequence in the reply/);
   });
 });

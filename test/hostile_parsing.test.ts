@@ -1,7 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { useBackendOnFakeService } from './backend.ts';
-import type { FakeReply, RecordedRequest } from './fake_service.ts';
+import type { FakeReply } from './fake_service.ts';
 import { send } from './sends.ts';
 
 const MiB = 1024 * 1024;
@@ -24,23 +24,13 @@ function manyChoices(n: number, firstIndex = 0): FakeReply {
 
 /**
  * One choice with the log probabilities of `n` tokens, as a service asked for them sends: about
- * 13 MB for 600,000, seconds to read in one go.
+ * 13 MB for 700,000, seconds to read in one go.
  */
 function manyTokens(n: number): FakeReply {
   const tokens = Array.from({ length: n }, (_, i) => `"t${i}"`);
   const logprobs = Array.from({ length: n }, (_, i) => `-0.${i}`);
   const choice = `{"text":"long","index":0,"logprobs":{"tokens":[${tokens}],"token_logprobs":[${logprobs}]}}`;
   return { headers: { 'Content-Type': 'application/json' }, body: `{"choices":[${choice}]}` };
-}
-
-/** Settles once the fake service has sent the next request's reply whole. */
-function nextReplySent(): Promise<void> {
-  const seen = running.service.requests.length;
-  return expect
-    .poll(() => running.service.requests.length, { timeout: 10_000 })
-    .toBeGreaterThan(seen)
-    .then(() => (running.service.requests[seen] as RecordedRequest).answered)
-    .then(() => undefined);
 }
 
 describe('a hostile reply', () => {
@@ -55,19 +45,28 @@ describe('a hostile reply', () => {
     });
   });
 
-  it('of 600,000 tokens is read in slices, and holds its share of the budget until its records are made', async () => {
-    running.service.enqueue(manyTokens(600_000), manyTokens(600_000));
+  it('of 700,000 tokens holds its share of the budget while it is read, and is read whole', async () => {
+    const reply = manyTokens(700_000);
+    const body = Buffer.from(reply.body as string);
+    let rest!: () => void;
+    const until = new Promise<void>((go) => {
+      rest = go;
+    });
+    // The first reply's last bytes wait for the test, so it is still being read, its share
+    // held, whenever the second arrives.
+    running.service.enqueue({ ...reply, body, holdAfter: { bytes: body.length - 2, until } });
     const first = sendOne();
-    await nextReplySent();
-    // The first is being read now, and the backend goes on serving meanwhile: the second is
-    // answered, refused, since its 13 MB and the first's do not fit in 16 MiB together.
+    await expect.poll(running.held, { timeout: 20_000 }).toBeGreaterThan(12 * MiB);
+    // The second's 13 MB and the first's do not fit in 16 MiB together.
+    running.service.enqueue(manyTokens(700_000));
     const second = await sendOne();
     expect(second.status).toBe(502);
     expect(second.body.error).toMatch(
       /^The replies being read at once came to more than 16 MiB, the most this backend holds at once/,
     );
+    rest();
     expect((await first).body.replies).toEqual(['long']);
-    running.service.enqueue(manyTokens(600_000));
+    running.service.enqueue(manyTokens(700_000));
     expect((await sendOne()).body.replies).toEqual(['long']);
   });
 

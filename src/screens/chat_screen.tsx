@@ -324,29 +324,8 @@ export class _ChatScreenState extends ViewState {
     const { keeper, sheet } = conversations;
     if (keeper === null || sheet === null) return;
     void sheet.showConversationsSheet(context, keeper, {
-      open: (id) => {
-        this.endSend()
-          .then(() => keeper.open(id))
-          .then(
-            () => context.frame.sheets.dismissTop(),
-            (error) => this.showNotice(`This conversation could not be opened: ${String(error)}`),
-          );
-      },
-      remove: (id) =>
-        keeper.remove(id).catch((error) => {
-          this.showNotice(`This conversation could not be deleted: ${String(error)}`);
-          return undefined;
-        }),
-      restore: (undo) =>
-        undo().catch((error) =>
-          this.showNotice(`This conversation could not be restored: ${String(error)}`),
-        ),
-      download: (id, title) => {
-        keeper.markdown(id).then(
-          (text) => sheet.downloadMarkdown(text, title),
-          (error) => this.showNotice(`This conversation could not be read: ${String(error)}`),
-        );
-      },
+      endSend: () => this.endSend(),
+      report: (text) => this.showNotice(text),
     });
   }
 

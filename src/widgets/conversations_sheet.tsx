@@ -9,15 +9,35 @@ import { MessageList } from '../toolkit/message_list.tsx';
 import { time } from '../toolkit/time.ts';
 import type { BuildContext } from '../toolkit/stateful.tsx';
 import { TextWidget } from './text_widget.tsx';
-import './conversations_sheet.css';
+import sheetStyles from './conversations_sheet.css?url';
 
-/** What the screen does for the sheet's choices. */
-export interface ConversationActions {
+/** What the sheet needs of the screen it opens over. */
+export interface SheetHost {
+  /** Stops the send in flight, if any, and settles once it has ended. */
+  endSend(): Promise<void>;
+  /** Shows a failure in the screen's red notice. */
+  report(text: string): void;
+}
+
+/** What the sheet's choices do. */
+interface ConversationActions {
   open(id: string): void;
   /** Deletes at once; gives the means to undo it, or nothing when the delete failed. */
   remove(id: string): Promise<(() => Promise<void>) | undefined>;
   restore(undo: () => Promise<void>): Promise<void>;
   download(id: string, title: string): void;
+}
+
+/**
+ * Puts the sheet's styles in the page, once. They are linked, not bundled with the code, so the
+ * chunk is a single file (a bundled sheet would bring a loader into the page's cold load).
+ */
+export function addSheetStyles(): void {
+  if (document.querySelector(`link[href="${sheetStyles}"]`) !== null) return;
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = sheetStyles;
+  document.head.append(link);
 }
 
 /** How long a deleted conversation can be had back. */
@@ -27,9 +47,26 @@ export const UNDO_MS = 5000;
 export async function showConversationsSheet(
   context: Pick<BuildContext, 'frame'>,
   keeper: ConversationKeeper,
-  actions: ConversationActions,
+  host: SheetHost,
 ): Promise<void> {
   void keeper.loadList();
+  const failed = (what: string) => (error: unknown) => {
+    host.report(`This conversation could not be ${what}: ${String(error)}`);
+    return undefined;
+  };
+  const actions: ConversationActions = {
+    open: (id) => {
+      host
+        .endSend()
+        .then(() => keeper.open(id))
+        .then(() => context.frame.sheets.dismissTop(), failed('opened'));
+    },
+    remove: (id) => keeper.remove(id).catch(failed('deleted')),
+    restore: (undo) => undo().catch(failed('restored')),
+    download: (id, title) => {
+      keeper.markdown(id).then((text) => downloadMarkdown(text, title), failed('read'));
+    },
+  };
   await context.frame.sheets.open(() => h(ConversationsSheet, { keeper, actions }), {
     label: 'Conversations',
     background: scaffoldBackgroundColor,
@@ -96,17 +133,19 @@ function ConversationsSheet(props: { keeper: ConversationKeeper; actions: Conver
                   type="button"
                   class="conversation-action"
                   aria-label={`Download “${title}” as Markdown`}
+                  title="Download as Markdown"
                   onClick={() => actions.download(conversation.id, title)}
                 >
-                  Download
+                  <DownloadIcon />
                 </button>
                 <button
                   type="button"
                   class="conversation-action"
                   aria-label={`Delete “${title}”`}
+                  title="Delete"
                   onClick={(event) => remove(conversation.id, title, event.currentTarget)}
                 >
-                  Delete
+                  <DeleteIcon />
                 </button>
               </div>
             );
@@ -142,6 +181,22 @@ function ConversationsSheet(props: { keeper: ConversationKeeper; actions: Conver
         )}
       </div>
     </div>
+  );
+}
+
+function DownloadIcon() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M11 3h2v9.2l3.3-3.3 1.4 1.4L12 16l-5.7-5.7 1.4-1.4 3.3 3.3zM5 18h14v2H5z" />
+    </svg>
+  );
+}
+
+function DeleteIcon() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M9 3h6l1 2h4v2H4V5h4zM6 8h12l-1 13H7zm3 2v9h2v-9zm4 0v9h2v-9z" />
+    </svg>
   );
 }
 

@@ -5,10 +5,10 @@ import { send } from '../sends.ts';
 import { type ChildBackend, forkBackend, peakResident } from './fork_backend.ts';
 
 const MiB = 1024 * 1024;
-const TOKENS = 600_000;
+const TOKENS = 700_000;
 
 // 16 MiB of opening brackets, about 16 KB gzipped; and one choice with the log probabilities of
-// 600,000 tokens, about 13 MB.
+// 700,000 tokens, about 13 MB.
 const nested = gzipSync(Buffer.alloc(16 * MiB - 1, 0x5b));
 const tokens = `{"choices":[{"text":"long","index":0,"logprobs":{"tokens":[${Array.from({ length: TOKENS }, (_, i) => `"t${i}"`)}],"token_logprobs":[${Array.from({ length: TOKENS }, (_, i) => `-0.${i}`)}]}}]}`;
 
@@ -84,7 +84,7 @@ async function slowestHealthCheck(
 it.each([
   ['one reply of 8 million nested brackets', 'nested', 1],
   ['eight of them at once', 'nested', 8],
-  ['one reply of 600,000 tokens', 'tokens', 1],
+  ['one reply of 700,000 tokens', 'tokens', 1],
 ])(
   '%s: /healthz answers within 250 ms, and the backend stays under 1 GB',
   async (what, prompt, n) => {
