@@ -39,7 +39,7 @@ export interface AppOptions {
   startingModel?: string | Promise<string>;
 }
 
-export const SECURITY_HEADERS: Record<string, string> = {
+const SECURITY_HEADERS: Record<string, string> = {
   'Content-Security-Policy':
     "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self'; connect-src 'self'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'",
   'X-Content-Type-Options': 'nosniff',
@@ -49,13 +49,18 @@ export const SECURITY_HEADERS: Record<string, string> = {
 };
 
 export function createApp(options: AppOptions): Server {
-  const bridge = createBridge(options.api, options.calls, {
-    historyChars: historyChars(options.settings),
-    historyMessages: MAX_HISTORY_MESSAGES,
-    endpoint: options.settings.serviceEndpoint,
-    model: options.startingModel ?? startingModel(options.settings, undefined).model,
-    keepConversations: keepsConversations(options.settings),
-  });
+  const bridge = createBridge(
+    options.api,
+    options.calls,
+    {
+      historyChars: historyChars(options.settings),
+      historyMessages: MAX_HISTORY_MESSAGES,
+      endpoint: options.settings.serviceEndpoint,
+      model: options.startingModel ?? startingModel(options.settings, undefined).model,
+      keepConversations: keepsConversations(options.settings),
+    },
+    options.settings.requestTimeoutMs,
+  );
   // Asked of the socket each time it starts listening, not on every request.
   let port = 0;
   const { settings } = options;

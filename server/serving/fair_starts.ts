@@ -1,3 +1,5 @@
+import { time } from '../time.ts';
+
 /**
  * How much of one turn of the event loop the starts of service requests, and the reading of their
  * replies, may take. A thousand sends arriving at once would otherwise all start in the same turn
@@ -6,6 +8,11 @@
  */
 export const START_SLICE_MS = 10;
 
+/**
+ * Bounded by the connections open: a connection's requests are answered one at a time
+ * (`in_turn.ts`), so each connection has one request here at most, and at most MAX_CONNECTIONS
+ * are open. A pipelining caller waits here once, not once for each request it has sent.
+ */
 const waiting: (() => void)[] = [];
 let turnBegan: number | undefined;
 
@@ -16,10 +23,10 @@ let turnBegan: number | undefined;
  */
 export function turnToStart(): Promise<void> | undefined {
   if (waiting.length === 0) {
-    const now = performance.now();
+    const now = time.now();
     if (turnBegan === undefined) {
       turnBegan = now;
-      setImmediate(nextTurn);
+      time.afterTurn(nextTurn);
       return undefined;
     }
     if (now - turnBegan < START_SLICE_MS) return undefined;
@@ -36,7 +43,7 @@ function nextTurn(): void {
   turnBegan = undefined;
   const next = waiting.shift();
   if (next === undefined) return;
-  turnBegan = performance.now();
-  setImmediate(nextTurn);
+  turnBegan = time.now();
+  time.afterTurn(nextTurn);
   next();
 }
