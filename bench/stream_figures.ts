@@ -69,7 +69,8 @@ export interface StreamFigures {
 }
 
 /** The prompt's input: chat mode's takes several lines. */
-const INPUT = 'textarea[placeholder^="How can I help you"], input[placeholder="How can I help you"]';
+const INPUT =
+  'textarea[placeholder^="How can I help you"], input[placeholder="How can I help you"]';
 const MODEL_ID = 'slow-model';
 
 /** The wall clock to the sub-millisecond, comparable between this process and the page's. */
