@@ -23,8 +23,10 @@ describe('without an access token', () => {
   beforeEach(async () => {
     backend = await startBackend({ api: upstream.api, env: { SERVICE_API_KEY: KEY } });
   });
-  afterEach(() => backend.close());
-  afterEach(() => upstream.reset());
+  afterEach(async () => {
+    upstream.reset();
+    await backend.close();
+  });
 
   it('lets the page itself through, over plain HTTP or behind a TLS proxy', async () => {
     for (const scheme of ['http', 'https']) {
@@ -246,8 +248,10 @@ describe('with ALLOWED_HOSTS', () => {
       env: { ALLOWED_HOSTS: 'chat.example.com, Team.Example.ORG' },
     });
   });
-  afterEach(() => backend.close());
-  afterEach(() => upstream.reset());
+  afterEach(async () => {
+    upstream.reset();
+    await backend.close();
+  });
 
   it.each([
     ['chat.example.com:PORT', 200],
@@ -351,8 +355,10 @@ describe('with an access token', () => {
       env: { SERVICE_API_KEY: KEY, HOST: '192.168.1.20', ACCESS_TOKEN: TOKEN },
     });
   });
-  afterEach(() => backend.close());
-  afterEach(() => upstream.reset());
+  afterEach(async () => {
+    upstream.reset();
+    await backend.close();
+  });
   const cookie = `marlowen_token=${encodeURIComponent(TOKEN)}`;
 
   it.each([
