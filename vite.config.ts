@@ -19,8 +19,20 @@ function copyImages(): Plugin {
   };
 }
 
+/**
+ * The markdown parser's decoder of named character references hands `&name;` to `innerHTML` in
+ * a browser; ours looks the name up in a table instead. Every build and test of the page uses it.
+ */
+export const aliases = {
+  'decode-named-character-reference': resolve(
+    import.meta.dirname,
+    'src/markdown/named_references.ts',
+  ),
+};
+
 export default defineConfig({
   plugins: [preact(), copyImages(), precompress()],
+  resolve: { alias: aliases },
   build: {
     // A separate folder per working copy or helper keeps parallel builds apart.
     outDir: process.env.MARLOWEN_DIST ?? 'dist',

@@ -43,10 +43,15 @@ export const SECURITY_HEADERS: Record<string, string> = {
 };
 
 export function createApp(options: AppOptions): Server {
-  const bridge = createBridge(options.api, options.calls, {
-    historyChars: historyChars(options.settings),
-    historyMessages: MAX_HISTORY_MESSAGES,
-  });
+  const bridge = createBridge(
+    options.api,
+    options.calls,
+    {
+      historyChars: historyChars(options.settings),
+      historyMessages: MAX_HISTORY_MESSAGES,
+    },
+    options.settings.serviceEndpoint,
+  );
   // Asked of the socket each time it starts listening, not on every request.
   let port = 0;
   const { settings } = options;

@@ -12,6 +12,7 @@ import {
 } from './http_kit.ts';
 import { parseMediaType } from './media_type.ts';
 import type { SendOptions, ServiceClient } from './services/api_service.ts';
+import type { ServiceEndpoint } from './settings.ts';
 
 export const MAX_BRIDGE_BODY = 1024 * 1024;
 
@@ -197,6 +198,8 @@ export function createBridge(
   api: ServiceClient,
   calls = new ServiceCalls(),
   chat: ChatLimits = NO_HISTORY,
+  /** Which endpoint the service is asked on: the page renders replies by it. */
+  mode: ServiceEndpoint = 'completions',
 ): Bridge {
   const table: RouteTable = {
     routes: {
@@ -223,10 +226,11 @@ export function createBridge(
           return undefined;
         },
       },
-      // Asked once by the page, at its first send, so that it sends no more than is taken.
+      // Asked once by the page as it loads: how it shows replies, and how much of the
+      // conversation it may send along.
       '/api/chat': {
         method: 'GET',
-        run: async () => chat,
+        run: async () => ({ ...chat, mode }),
       },
       '/api/models': {
         method: 'GET',

@@ -49,8 +49,12 @@ const sentMessages = () => JSON.parse(fake.requests.at(-1)!.body.toString('utf8'
 describe('chat mode sends the conversation', () => {
   const backend = backendWith({ SERVICE_ENDPOINT: 'chat' });
 
-  it('tells the page its budget', async () => {
-    expect(await backend.limits()).toEqual({ historyChars: 24_000, historyMessages: 2000 });
+  it('tells the page its budget and its mode', async () => {
+    expect(await backend.limits()).toEqual({
+      historyChars: 24_000,
+      historyMessages: 2000,
+      mode: 'chat',
+    });
   });
 
   it('a third prompt carries the first two streamed turns, roles alternating, as the page sends them', async () => {
@@ -218,7 +222,9 @@ describe.each([
   const backend = backendWith(env);
 
   it('the page is told to send no history, and any it sends is left out', async () => {
-    expect((await backend.limits()).historyChars).toBe(0);
+    const limits = await backend.limits();
+    expect(limits.historyChars).toBe(0);
+    expect(limits.mode).toBe('SERVICE_ENDPOINT' in env ? env.SERVICE_ENDPOINT : 'completions');
     const reply = await backend.post({
       prompt: 'the "prompt"',
       modelId: 'm',

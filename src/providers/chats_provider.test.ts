@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { ChatModel } from '../models/chat_model.ts';
-import { ApiService, type ChatLimits, type SendOptions } from '../services/api_service.ts';
+import {
+  ApiService,
+  type ChatLimits,
+  type ChatSettings,
+  type SendOptions,
+} from '../services/api_service.ts';
 import { time } from '../toolkit/time.ts';
 import { ChatProvider, historyBefore } from './chats_provider.ts';
 
 // The backend of completions mode: each prompt alone. A test of chat mode says otherwise.
-const ALONE: ChatLimits = { historyChars: 0, historyMessages: 2000 };
+const ALONE: ChatSettings = { historyChars: 0, historyMessages: 2000, mode: 'completions' };
 let limits: MockInstance<typeof ApiService.getChatLimits>;
 beforeEach(() => {
   limits = vi.spyOn(ApiService, 'getChatLimits').mockResolvedValue(ALONE);
@@ -95,7 +100,7 @@ describe('ChatProvider', () => {
 });
 
 describe('ChatProvider in chat mode', () => {
-  const CHAT: ChatLimits = { historyChars: 100, historyMessages: 50 };
+  const CHAT: ChatSettings = { historyChars: 100, historyMessages: 50, mode: 'chat' };
 
   it('sends the earlier messages but not the prompt, asking the backend its limits once', async () => {
     limits.mockResolvedValue(CHAT);

@@ -1,5 +1,5 @@
 import { ChatModel } from '../models/chat_model.ts';
-import { ApiService, type ChatLimits } from '../services/api_service.ts';
+import { ApiService, type ChatLimits, type ChatSettings } from '../services/api_service.ts';
 import { unlessAborted } from '../toolkit/abort.ts';
 import { ChangeNotifier } from '../toolkit/change_notifier.ts';
 import { time } from '../toolkit/time.ts';
@@ -8,13 +8,22 @@ import { time } from '../toolkit/time.ts';
 export class ChatProvider extends ChangeNotifier {
   private readonly chatMessages: ChatModel[] = [];
   /** What the backend takes of the conversation, once it has said. */
-  private chatLimits: ChatLimits | undefined;
-  private askingLimits: Promise<ChatLimits | undefined> | undefined;
+  private chatLimits: ChatSettings | undefined;
+  private askingLimits: Promise<ChatSettings | undefined> | undefined;
   /** Positions of the replies whose text is still arriving. */
   private readonly arriving = new Set<number>();
 
   get getChatList(): ChatModel[] {
     return this.chatMessages;
+  }
+
+  /**
+   * True once the backend has said it asks the service in chat mode; listeners are told then.
+   * It says so alongside the first send (nothing is asked before it), so until then, and in
+   * completions mode, the rows are the plain ones.
+   */
+  get chatMode(): boolean {
+    return this.chatLimits?.mode === 'chat';
   }
 
   /** Whether the message at `index` is a reply whose text is still arriving. */
@@ -84,12 +93,13 @@ export class ChatProvider extends ChangeNotifier {
    * Asked of the backend once. Should that fail, the send that waits for them goes alone and
    * says itself what went wrong (the backend is gone, most likely); the next one asks again.
    */
-  private limits(): Promise<ChatLimits | undefined> {
+  private limits(): Promise<ChatSettings | undefined> {
     if (this.chatLimits !== undefined) return Promise.resolve(this.chatLimits);
     this.askingLimits ??= ApiService.getChatLimits()
       .then(
         (limits) => {
           this.chatLimits = limits;
+          if (limits.mode === 'chat' && !this.isDisposed) this.notifyListeners();
           return limits;
         },
         () => undefined,

@@ -87,6 +87,7 @@ beforeEach(() => {
   vi.spyOn(ApiService, 'getChatLimits').mockResolvedValue({
     historyChars: 0,
     historyMessages: 2000,
+    mode: 'completions',
   });
 });
 afterEach(() => vi.restoreAllMocks());

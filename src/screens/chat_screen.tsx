@@ -1,5 +1,5 @@
 import type { ComponentChildren } from 'preact';
-import { useLayoutEffect, useRef } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { cardColor, hintColor, noticeColor, theme, white } from '../constants/constants.ts';
 import type { ChatModel } from '../models/chat_model.ts';
 import { ClientError } from '../models/errors.ts';
@@ -18,6 +18,7 @@ import { TextField } from '../toolkit/text_field.tsx';
 import { trimWhiteSpace } from '../toolkit/typewriter.ts';
 import { Tooltip } from '../toolkit/tooltip.tsx';
 import { ChatWidget } from '../widgets/chat_widget.tsx';
+import { loadMarkdownRenderer } from '../widgets/reply_markdown.tsx';
 import { TextWidget } from '../widgets/text_widget.tsx';
 import './chat_screen.css';
 
@@ -164,12 +165,14 @@ export class _ChatScreenState extends ViewState {
                   messageText={message.messageText}
                   speakerIndex={message.speakerIndex}
                   arriving={chatProvider.isArriving(index)}
+                  chatMode={chatProvider.chatMode}
                 />
               );
             }}
             controller={this._listScrollController}
             label="Conversation"
           />
+          <LoadsMarkdown chatMode={chatProvider.chatMode} />
           <ReplyAnnouncer
             messages={chatProvider.getChatList}
             arriving={(index) => chatProvider.isArriving(index)}
@@ -219,6 +222,17 @@ export class _ChatScreenState extends ViewState {
       background: noticeColor,
     });
   }
+}
+
+/**
+ * Fetches the markdown renderer once the page knows it is in chat mode, after a paint, so that
+ * completions mode never fetches it and a reply shows as plain text until it has come.
+ */
+function LoadsMarkdown({ chatMode }: { chatMode: boolean }) {
+  useEffect(() => {
+    if (chatMode) void loadMarkdownRenderer();
+  }, [chatMode]);
+  return null;
 }
 
 /** A send brings one reply a choice; a longer batch of replies was not the answer to anyone. */

@@ -22,6 +22,17 @@ export interface ChatLimits {
   historyMessages: number;
 }
 
+/**
+ * How the backend asks the service: `chat` mode renders replies as markdown and lets them be
+ * copied; `completions` mode shows them as its rows always have.
+ */
+export type PageMode = 'chat' | 'completions';
+
+/** What the page learns of the backend as it loads. */
+export interface ChatSettings extends ChatLimits {
+  mode: PageMode;
+}
+
 /** What a send may be given beyond its prompt and model. */
 export interface SendOptions {
   /** The earlier messages of the conversation, oldest first, within the backend's limits. */
@@ -66,14 +77,20 @@ export class ApiService {
     return texts.map((text) => new ChatModel(text, 1));
   }
 
-  /** How much of the conversation the backend takes; it does not change while it runs. */
-  static async getChatLimits(): Promise<ChatLimits> {
+  /**
+   * The backend's mode and how much of the conversation it takes; neither changes while it
+   * runs.
+   */
+  static async getChatLimits(): Promise<ChatSettings> {
     const body = await call('/api/chat', { method: 'GET' });
-    const { historyChars, historyMessages } = body;
+    const { historyChars, historyMessages, mode } = body;
     if (!isCount(historyChars) || !isCount(historyMessages)) {
       throw new ClientError('The Marlowen backend answered without its limits of the conversation');
     }
-    return { historyChars, historyMessages };
+    if (mode !== 'chat' && mode !== 'completions') {
+      throw new ClientError('The Marlowen backend answered without its mode');
+    }
+    return { historyChars, historyMessages, mode };
   }
 
   static async getModels(): Promise<ModelsModel[]> {

@@ -1,7 +1,10 @@
+import { useRef } from 'preact/hooks';
 import { memo } from '../toolkit/hooks.ts';
 import { cardColor, scaffoldBackgroundColor } from '../constants/constants.ts';
 import { AssetsManager, assetUrl } from '../services/assets_manager.ts';
 import { trimWhiteSpace, useTypewriter } from '../toolkit/typewriter.ts';
+import { CopyButton } from './copy_button.tsx';
+import { ReplyMarkdown } from './reply_markdown.tsx';
 import { TextWidget } from './text_widget.tsx';
 import './chat_widget.css';
 
@@ -10,6 +13,11 @@ export interface ChatWidgetProps {
   speakerIndex: number;
   /** A reply whose text is still arriving: it is typed as far as it has come. */
   arriving?: boolean;
+  /**
+   * Chat mode's row: text that can be selected, a reply rendered as markdown with a "Copy
+   * reply" control, the avatar at the top. Completions mode's row stays as it always was.
+   */
+  chatMode?: boolean;
 }
 
 /**
@@ -22,12 +30,13 @@ export const ChatWidget = memo(function ChatWidget({
   messageText,
   speakerIndex,
   arriving = false,
+  chatMode = false,
 }: ChatWidgetProps) {
   const isUser = speakerIndex === 0;
   return (
     // The band and the avatar say who speaks to the eye; the article's name says it to the ear.
     <article
-      class="chat-row"
+      class={chatMode ? 'chat-row chat-row-chat' : 'chat-row'}
       aria-label={isUser ? 'You' : 'Reply'}
       data-speaker={isUser ? 'user' : 'reply'}
       style={{ background: isUser ? scaffoldBackgroundColor : cardColor }}
@@ -38,6 +47,8 @@ export const ChatWidget = memo(function ChatWidget({
         <div class="chat-text" dir="auto">
           <TextWidget shownText={messageText} textSize={18} />
         </div>
+      ) : chatMode ? (
+        <ChatReply text={trimWhiteSpace(messageText)} complete={!arriving} />
       ) : (
         // Trimmed at both ends as it stands: white space at the end is typed only once more
         // text follows it, and so never at all if none does.
@@ -63,7 +74,36 @@ function Avatar({ src }: { src: string }) {
  * part is a button for a tap or Enter/Space, which shows the whole reply at once; the screen
  * announces the whole reply when it arrives, so the button's name need not repeat it.
  */
-function ReplyText({ text, complete }: { text: string; complete: boolean }) {
+/**
+ * Chat mode's reply: its text as markdown, and under it the control that copies the reply as
+ * the model wrote it (its markdown, trimmed as shown), whatever part of it is revealed so far.
+ */
+function ChatReply({ text, complete }: { text: string; complete: boolean }) {
+  const shown = useRef<HTMLElement | null>(null);
+  return (
+    <div class="chat-text chat-reply-column">
+      <ReplyText text={text} complete={complete} markdown={true} shownRef={shown} />
+      {text !== '' && (
+        <div class="chat-reply-actions">
+          <CopyButton text={() => text} fallback={() => shown.current} label="Copy reply" />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function ReplyText({
+  text,
+  complete,
+  markdown = false,
+  shownRef,
+}: {
+  text: string;
+  complete: boolean;
+  markdown?: boolean;
+  /** Given the element that holds the text as shown. */
+  shownRef?: { current: HTMLElement | null };
+}) {
   const reveal = useTypewriter(text, complete);
   const typing = reveal.phase === 'typing';
   const onKeyDown = (event: KeyboardEvent) => {
@@ -85,10 +125,23 @@ function ReplyText({ text, complete }: { text: string; complete: boolean }) {
       onClick={() => reveal.tap()}
       onKeyDown={onKeyDown}
     >
-      <p class="chat-reply-text" aria-hidden="true">
-        {reveal.shownText}
-      </p>
-      <p class="visually-hidden">{reveal.revealedText}</p>
+      {markdown ? (
+        // Hidden from screen readers only while it types; then its links and code are theirs.
+        <div
+          class="chat-reply-text chat-reply-markdown"
+          aria-hidden={typing ? 'true' : undefined}
+          ref={(element) => {
+            if (shownRef) shownRef.current = element;
+          }}
+        >
+          <ReplyMarkdown source={reveal.shownText} complete={complete && !typing} />
+        </div>
+      ) : (
+        <p class="chat-reply-text" aria-hidden="true">
+          {reveal.shownText}
+        </p>
+      )}
+      {(!markdown || typing) && <p class="visually-hidden">{reveal.revealedText}</p>}
     </div>
   );
 }
