@@ -54,7 +54,11 @@ function collectDefinitions(blocks: readonly Block[]): Definitions {
   return found ?? NONE;
 }
 
-const BlockView = memo(function BlockView(props: { node: RootContent; definitions: Definitions }) {
+/** One top-level block; exported so that the bench can count how often blocks render. */
+export const BlockView = memo(function BlockView(props: {
+  node: RootContent;
+  definitions: Definitions;
+}) {
   return render(props.node, props.definitions, false);
 });
 
