@@ -2,6 +2,7 @@ import { cpSync } from 'node:fs';
 import { resolve } from 'node:path';
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
+import { CHAT_PAGE } from './server/serving/static_files.ts';
 import { precompress } from './scripts/precompress.ts';
 
 const backend = `http://127.0.0.1:${process.env.PORT ?? '4477'}`;
@@ -30,8 +31,29 @@ export const aliases = {
   ),
 };
 
+/**
+ * The page a chat-mode backend serves: the same document, marked on its root element, so the page
+ * knows its mode from its first line of script without asking the backend, and the completions
+ * page stays as it is.
+ */
+function chatPage(): Plugin {
+  return {
+    name: 'marlowen-chat-page',
+    apply: 'build',
+    enforce: 'post',
+    generateBundle(_, bundle) {
+      const page = bundle['index.html'];
+      // A build of other pages (the browser tests' fixtures) has no app page to mark.
+      if (page?.type !== 'asset' || typeof page.source !== 'string') return;
+      const marked = page.source.replace(/<html\b/, '<html data-mode="chat"');
+      if (marked === page.source) this.error('index.html has no <html> element to mark');
+      this.emitFile({ type: 'asset', fileName: CHAT_PAGE, source: marked });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact(), copyImages(), precompress()],
+  plugins: [preact(), copyImages(), chatPage(), precompress()],
   resolve: { alias: aliases },
   build: {
     // A separate folder per working copy or helper keeps parallel builds apart.

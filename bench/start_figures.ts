@@ -124,9 +124,10 @@ function call(url: string, method: string, body?: string): Promise<{ ok: boolean
       {
         method,
         agent: keptAlive,
+        // As the page asks: the API answers a GET only with its same-origin mark.
         headers:
           body === undefined
-            ? {}
+            ? { 'Sec-Fetch-Site': 'same-origin' }
             : { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
       },
       (res) => {

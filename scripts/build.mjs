@@ -25,7 +25,7 @@ const PAGE_SOURCES = [
   'index.html',
   'vite.config.ts',
   'scripts/precompress.ts',
-  'server/encodings.ts',
+  'server/serving/encodings.ts',
   'package.json',
 ];
 const SERVER_SOURCES = ['server', 'src/models', 'package.json', 'scripts/build.mjs'];

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { extname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Plugin } from 'vite';
-import { COMPRESSIBLE, COPY_SUFFIX } from '../server/encodings.ts';
+import { COMPRESSIBLE, COPY_SUFFIX } from '../server/serving/encodings.ts';
 
 /**
  * Writes a Brotli and a gzip copy beside every text file under `dir`, at the highest settings:

@@ -14,15 +14,15 @@ import {
   hostAllowed,
   TOKEN_COOKIE,
   tokenMatches,
-} from './guards.ts';
-import { sendText, sendWrongMethod, serve } from './http_kit.ts';
+} from './serving/guards.ts';
+import { sendText, sendWrongMethod, serve } from './serving/http_kit.ts';
 import type { Log } from './log.ts';
 import type { ServiceClient } from './services/api_service.ts';
-import { historyChars, type Settings } from './settings.ts';
-import { serveStatic } from './static_files.ts';
+import { historyChars, keepsConversations, type Settings } from './settings.ts';
+import { CHAT_PAGE, serveStatic } from './serving/static_files.ts';
 
 // Started as each of our servers is, so those who start the backend need this module alone.
-export { listen } from './http_kit.ts';
+export { listen } from './serving/http_kit.ts';
 
 export interface AppOptions {
   settings: Settings;
@@ -43,15 +43,11 @@ export const SECURITY_HEADERS: Record<string, string> = {
 };
 
 export function createApp(options: AppOptions): Server {
-  const bridge = createBridge(
-    options.api,
-    options.calls,
-    {
-      historyChars: historyChars(options.settings),
-      historyMessages: MAX_HISTORY_MESSAGES,
-    },
-    options.settings.serviceEndpoint,
-  );
+  const bridge = createBridge(options.api, options.calls, {
+    historyChars: historyChars(options.settings),
+    historyMessages: MAX_HISTORY_MESSAGES,
+    keepConversations: keepsConversations(options.settings),
+  });
   // Asked of the socket each time it starts listening, not on every request.
   let port = 0;
   const { settings } = options;
@@ -141,7 +137,10 @@ async function handle(
   }
 
   if (!readOnly(req, res)) return;
-  await serveStatic(options.staticDir, req, res, pathname);
+  const chat = settings.serviceEndpoint === 'chat';
+  // In chat mode the page is the marked one, also when asked for by its file's name.
+  const path = chat && pathname === '/index.html' ? '/' : pathname;
+  await serveStatic(options.staticDir, req, res, path, chat ? CHAT_PAGE : undefined);
 }
 
 /** The files and the health check are only read: any other method is answered 405 here. */

@@ -1,18 +1,18 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ChatModel } from '../src/models/chat_model.ts';
-import { whenAnswerGone } from './connection_end.ts';
-import { turnToStart } from './fair_starts.ts';
+import { whenAnswerGone } from './serving/connection_end.ts';
+import { turnToStart } from './serving/fair_starts.ts';
 import {
   dispatch,
   jsonAnswer,
   parseJsonObject,
   Refusal,
+  type Route,
   type RouteTable,
   readBody,
-} from './http_kit.ts';
-import { parseMediaType } from './media_type.ts';
+} from './serving/http_kit.ts';
+import { parseMediaType } from './exchange/media_type.ts';
 import type { SendOptions, ServiceClient } from './services/api_service.ts';
-import type { ServiceEndpoint } from './settings.ts';
 
 export const MAX_BRIDGE_BODY = 1024 * 1024;
 
@@ -28,9 +28,15 @@ export interface ChatLimits {
   historyChars: number;
   /** Earlier messages at most. */
   historyMessages: number;
+  /** Whether the page keeps its conversations in the browser. */
+  keepConversations: boolean;
 }
 
-export const NO_HISTORY: ChatLimits = { historyChars: 0, historyMessages: MAX_HISTORY_MESSAGES };
+export const NO_HISTORY: ChatLimits = {
+  historyChars: 0,
+  historyMessages: MAX_HISTORY_MESSAGES,
+  keepConversations: false,
+};
 
 interface CompletionRequest {
   prompt: string;
@@ -91,6 +97,36 @@ function isJson(contentType: string | undefined): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * The header the page's own calls carry. A navigation cannot set a header, so it tells the page's
+ * fetch from a link or a typed address, in a browser too old to send Sec-Fetch-Site.
+ */
+export const PAGE_HEADER = 'X-Marlowen-Page';
+
+/**
+ * A route that answers the page's own calls only, as every GET of the API does: a top-level
+ * navigation from another site carries the Lax cookie, and in a browser that sends no
+ * Sec-Fetch-Site it would have the models listed through the service with the user's token. A
+ * POST needs no such mark: the API reads JSON only, which no navigation can send.
+ */
+function pageOnly(route: Route): Route {
+  return {
+    method: route.method,
+    run(req, res) {
+      const own =
+        req.headers['sec-fetch-site'] === 'same-origin' ||
+        req.headers[PAGE_HEADER.toLowerCase()] !== undefined;
+      if (!own) {
+        throw new Refusal(
+          403,
+          `${route.method} of the API answers the page's own calls only: send Sec-Fetch-Site: same-origin or ${PAGE_HEADER}: 1`,
+        );
+      }
+      return route.run(req, res);
+    },
+  };
 }
 
 /** The wording of a service request cut short because its page stopped waiting for it. */
@@ -198,8 +234,6 @@ export function createBridge(
   api: ServiceClient,
   calls = new ServiceCalls(),
   chat: ChatLimits = NO_HISTORY,
-  /** Which endpoint the service is asked on: the page renders replies by it. */
-  mode: ServiceEndpoint = 'completions',
 ): Bridge {
   const table: RouteTable = {
     routes: {
@@ -226,19 +260,18 @@ export function createBridge(
           return undefined;
         },
       },
-      // Asked once by the page as it loads: how it shows replies, and how much of the
-      // conversation it may send along.
-      '/api/chat': {
+      // Asked once by the page, at its first send, so that it sends no more than is taken.
+      '/api/chat': pageOnly({
         method: 'GET',
-        run: async () => ({ ...chat, mode }),
-      },
-      '/api/models': {
+        run: async () => chat,
+      }),
+      '/api/models': pageOnly({
         method: 'GET',
         async run(_, res) {
           const models = await calls.follow(res, (signal) => api.getModels(signal));
           return { models: models.map((m) => m.catalogId) };
         },
-      },
+      }),
     },
     answer: apiAnswer,
     notFound: (_, path) => `No such route: ${path}`,

@@ -1,6 +1,6 @@
 import { isJsonObject, ModelsModel } from '../src/models/models_model.ts';
-import { exchange } from './http_exchange.ts';
-import { parseJson } from './json_reader.ts';
+import { exchange } from './exchange/http_exchange.ts';
+import { parseJson } from './exchange/json_reader.ts';
 
 /**
  * Where the OpenAI-compatible servers people run at home listen by default, in the order they are

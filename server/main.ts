@@ -5,7 +5,7 @@ import { createApp, listen } from './app.ts';
 import { ServiceCalls } from './bridge.ts';
 import { findLocalServer } from './discovery.ts';
 import { collectWhenIdle } from './idle_collect.ts';
-import { drain } from './drain.ts';
+import { drain } from './serving/drain.ts';
 import { createLog, oneLine } from './log.ts';
 import { createServiceClient } from './services/api_service.ts';
 import { loadSettings, type Settings, SettingsError } from './settings.ts';

@@ -43,6 +43,18 @@ export interface Settings {
    * loaded (for a server found on this machine) brings its own default.
    */
   serviceStream?: boolean;
+  /**
+   * Whether chat mode's page keeps its conversations in the browser. Left unset it follows the
+   * endpoint actually used, as `serviceStream` does; `keepsConversations` reads it.
+   */
+  keepConversations?: boolean;
+}
+
+/** Whether the page keeps conversations: chat mode's, on unless KEEP_CONVERSATIONS=off. */
+export function keepsConversations(
+  settings: Pick<Settings, 'serviceEndpoint' | 'keepConversations'>,
+): boolean {
+  return settings.serviceEndpoint === 'chat' && (settings.keepConversations ?? true);
 }
 
 /**
@@ -222,6 +234,12 @@ export function loadSettings(env: Env = process.env): Settings {
     );
   }
   const serviceStream = switchSetting(env, 'SERVICE_STREAM');
+  const keepConversations = switchSetting(env, 'KEEP_CONVERSATIONS');
+  if (keepConversations === true && serviceEndpoint === 'completions') {
+    throw new SettingsError(
+      'KEEP_CONVERSATIONS=on needs SERVICE_ENDPOINT=chat: completions mode keeps nothing',
+    );
+  }
 
   return {
     serviceBaseUrl,
@@ -243,6 +261,7 @@ export function loadSettings(env: Env = process.env): Settings {
     chatHistory,
     chatHistoryChars,
     serviceStream,
+    keepConversations,
   };
 }
 

@@ -6,6 +6,7 @@ import { startBackend } from './backend.ts';
 import { type FakeReply, jsonReply, useFakeService } from './fake_service.ts';
 import { failure } from './failure.ts';
 import { serviceClient } from './service_client.ts';
+import { getApi } from './sends.ts';
 
 const KEY = 'sk-Qw1eRt2yUi3oPa4sDf5gHj6kLz7xCv8bNm9qWe0rTy1uIo2p';
 
@@ -197,7 +198,7 @@ describe('getModels through the running backend', () => {
       });
       const backend = await startBackend({ api });
       try {
-        const answer = await fetch(`${backend.url}/api/models`);
+        const answer = await getApi(backend.url, '/api/models');
         expect(answer.status).toBe(200);
         const { models } = (await answer.json()) as { models: string[] };
         expect(models).toContain('text-davinci-003');

@@ -8,6 +8,7 @@ import { type RunningBackend, startBackend } from './backend.ts';
 import { closedPort } from './fake_service.ts';
 import { rawRequest } from './raw_request.ts';
 import { recordingClient } from './recording_client.ts';
+import { getApi } from './sends.ts';
 
 const service = recordingClient();
 let backend: RunningBackend;
@@ -125,7 +126,7 @@ describe('POST /api/completions', () => {
 describe('GET /api/models', () => {
   it("answers with the catalogue ids in the service's order", async () => {
     service.answer(async () => ['b-model', 'a-model', ''].map((id) => new ModelsModel(id)));
-    const reply = await fetch(`${backend.url}/api/models`);
+    const reply = await getApi(backend.url, '/api/models');
     expect(reply.status).toBe(200);
     expect(await reply.json()).toEqual({ models: ['b-model', 'a-model', ''] });
     expect(service.calls).toEqual([['getModels']]);
@@ -133,7 +134,7 @@ describe('GET /api/models', () => {
 
   it('passes a failure on as its text form', async () => {
     service.answer(() => Promise.reject(new TypeError('"data" must be a list, found an object')));
-    const reply = await fetch(`${backend.url}/api/models`);
+    const reply = await getApi(backend.url, '/api/models');
     expect(reply.status).toBeGreaterThanOrEqual(400);
     expect(await reply.json()).toEqual({
       error: 'TypeError: "data" must be a list, found an object',
@@ -162,7 +163,7 @@ describe('the service requests under way', () => {
     const after: number[] = [];
     for (fail of [false, true]) {
       for (const ask of [
-        () => fetch(`${counted.url}/api/models`),
+        () => getApi(counted.url, '/api/models'),
         () =>
           fetch(`${counted.url}/api/completions`, {
             method: 'POST',
@@ -188,7 +189,7 @@ describe('every answer of the API', () => {
   it('may not be kept by a browser or a cache: replies, refusals and failures alike', async () => {
     const answers = [
       await post(JSON.stringify({ prompt: 'x', modelId: 'm' })),
-      await fetch(`${backend.url}/api/models`),
+      await getApi(backend.url, '/api/models'),
       await post('{'),
       await post('{}', { 'Content-Type': 'text/plain' }),
       await post('x'.repeat(1024 * 1024 + 1)),
@@ -196,7 +197,7 @@ describe('every answer of the API', () => {
       await fetch(`${backend.url}/api/models`, { method: 'DELETE' }),
     ];
     service.answer(() => Promise.reject(new HttpError('busy')));
-    answers.push(await fetch(`${backend.url}/api/models`));
+    answers.push(await getApi(backend.url, '/api/models'));
     expect(answers.map((a) => a.status)).toEqual([200, 200, 400, 415, 413, 404, 405, 502]);
     for (const answer of answers) expect(answer.headers.get('cache-control')).toBe('no-store');
   });

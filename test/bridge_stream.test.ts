@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { listen, stop } from '../server/http_kit.ts';
+import { listen, stop } from '../server/serving/http_kit.ts';
 import { ChatModel } from '../src/models/chat_model.ts';
 import { HttpError } from '../src/models/errors.ts';
 import { ApiService } from '../src/services/api_service.ts';

@@ -6,6 +6,7 @@ import { type RunningBackend, startBackend } from './backend.ts';
 import { type FakeReply, useFakeService } from './fake_service.ts';
 import { serviceClientFor } from './service_client.ts';
 import { chatReply, chatStream, completion, completionsBody } from './service_replies.ts';
+import { getApi } from './sends.ts';
 
 const fake = useFakeService({
   default: (request): FakeReply =>
@@ -31,7 +32,7 @@ function backendWith(env: Record<string, string>) {
         headers: { 'Content-Type': 'application/json' },
         body: JSON.stringify(body),
       }),
-    limits: async () => (await fetch(`${backend.url}/api/chat`)).json(),
+    limits: async () => (await getApi(backend.url, '/api/chat')).json(),
     get url() {
       return backend.url;
     },
@@ -49,11 +50,11 @@ const sentMessages = () => JSON.parse(fake.requests.at(-1)!.body.toString('utf8'
 describe('chat mode sends the conversation', () => {
   const backend = backendWith({ SERVICE_ENDPOINT: 'chat' });
 
-  it('tells the page its budget and its mode', async () => {
+  it('tells the page its budget', async () => {
     expect(await backend.limits()).toEqual({
       historyChars: 24_000,
       historyMessages: 2000,
-      mode: 'chat',
+      keepConversations: true,
     });
   });
 
@@ -222,9 +223,7 @@ describe.each([
   const backend = backendWith(env);
 
   it('the page is told to send no history, and any it sends is left out', async () => {
-    const limits = await backend.limits();
-    expect(limits.historyChars).toBe(0);
-    expect(limits.mode).toBe('SERVICE_ENDPOINT' in env ? env.SERVICE_ENDPOINT : 'completions');
+    expect((await backend.limits()).historyChars).toBe(0);
     const reply = await backend.post({
       prompt: 'the "prompt"',
       modelId: 'm',

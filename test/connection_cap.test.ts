@@ -92,4 +92,33 @@ describe('at the connection cap', () => {
     for (const b of busy) b.socket.destroy();
     await expect.poll(() => service.openConnections()).toBe(0);
   });
+
+  it('counts a connection that has sent nothing, or part of a head, as idle, the longest first', async () => {
+    const opened = (first: string) =>
+      new Promise<Held>((done) => {
+        const socket = connect(backend.port, '127.0.0.1');
+        const closed = new Promise<void>((gone) => socket.once('close', () => gone()));
+        socket.on('error', () => {});
+        socket.once('connect', () => {
+          if (first !== '') socket.write(first);
+          done({ socket, closed });
+        });
+      });
+    const held: Held[] = [];
+    // Silent ones, and one sending its head a byte at a time, as a holder of the cap does.
+    for (const first of ['', '', 'G', '']) {
+      held.push(await opened(first));
+      await expect.poll(connectionsOpen).toBe(held.length);
+    }
+    // Another user's browser, which keeps each connection it opens: each is let in and answered.
+    const users: Held[] = [];
+    for (let i = 0; i < 2; i++) {
+      users.push(await health());
+      expect(await isClosed(held[i]!)).toBe(true);
+      expect(await isClosed(held[i + 1]!)).toBe(false);
+    }
+    for (const user of users) user.socket.destroy();
+    for (const h of held) h.socket.destroy();
+    await expect.poll(connectionsOpen).toBe(0);
+  });
 });

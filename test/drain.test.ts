@@ -1,7 +1,7 @@
 import { connect } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ServiceCalls } from '../server/bridge.ts';
-import { drain, STOPPING } from '../server/drain.ts';
+import { drain, STOPPING } from '../server/serving/drain.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
 import { echoService, type FakeService, held, startFakeService } from './fake_service.ts';
 import { portRefuses } from './raw_request.ts';

@@ -1,9 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { EventStreamReader, isEventStream, readEventStream } from '../server/event_stream.ts';
-import { KeyHoldBack } from '../server/key_hold_back.ts';
-import { decodeBody } from '../server/reply_decoding.ts';
-import { Utf8Pieces } from '../server/utf8.ts';
-import { SECRET_MARK, secretScrubber } from '../server/secret_scrubber.ts';
+import {
+  EventStreamReader,
+  isEventStream,
+  readEventStream,
+} from '../server/exchange/event_stream.ts';
+import { KeyHoldBack } from '../server/exchange/key_hold_back.ts';
+import { decodeBody } from '../server/exchange/reply_decoding.ts';
+import { Utf8Pieces } from '../server/exchange/utf8.ts';
+import { SECRET_MARK, secretScrubber } from '../server/exchange/secret_scrubber.ts';
+import { recoverableRuns } from './recoverable.ts';
 import { piecesOf, STREAM_CASES, STREAM_KEY, type StreamCase } from './stream_cases.ts';
 
 /** A small seeded generator, so a failing chunking can be run again. */
@@ -38,16 +43,6 @@ async function* arriving(pieces: Buffer[]) {
   for (const piece of pieces) yield piece;
 }
 
-/** Every 8 characters of `secret`, any case, that `text` holds. */
-function keyPiecesIn(text: string, secret: string): string[] {
-  const haystack = text.toLowerCase();
-  const found: string[] = [];
-  for (let i = 0; i + 8 <= secret.length; i++) {
-    if (haystack.includes(secret.slice(i, i + 8).toLowerCase())) found.push(secret.slice(i, i + 8));
-  }
-  return found;
-}
-
 async function read(c: StreamCase, pieces: Buffer[]) {
   const shown: string[] = [];
   const seen: string[] = [];
@@ -77,8 +72,8 @@ describe.each(STREAM_CASES)('$name', (c) => {
     expect(shown.filter((text) => text !== '')).toEqual(c.texts.filter((text) => text !== ''));
     if (c.error === undefined) expect(result).toEqual(c.texts);
     if (c.key !== undefined) {
-      for (const piece of seen) expect(keyPiecesIn(piece, c.key)).toEqual([]);
-      expect(keyPiecesIn(shown.join('\n'), c.key)).toEqual([]);
+      for (const piece of seen) expect(recoverableRuns(piece, c.key)).toEqual([]);
+      expect(recoverableRuns(shown.join('\n'), c.key)).toEqual([]);
     }
   });
 });
@@ -183,6 +178,10 @@ describe('the key held back', () => {
             run.toUpperCase(),
             percent(KEY),
             Buffer.from(KEY).toString('base64'),
+            // Cut short at the start, in another alignment, and percent-encoded in part.
+            Buffer.from(run).toString('base64'),
+            Buffer.from(KEY.slice(from)).toString('base64url'),
+            percent(run),
           ]),
         );
       }
@@ -196,7 +195,7 @@ describe('the key held back', () => {
       }
       const [whole] = held.end(1);
       expect(whole).toBe(pieces.join(''));
-      expect([text, keyPiecesIn(whole!, KEY)]).toEqual([text, []]);
+      expect([text, recoverableRuns(whole!, KEY)]).toEqual([text, []]);
       expect([text, whole]).toEqual([text, scrub(text)]);
     }
   });

@@ -3,9 +3,13 @@ import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type ExchangeLimits, type ExchangeRequest, exchange } from '../server/http_exchange.ts';
-import { parseMediaType } from '../server/media_type.ts';
-import { charsetOf, decodeBody } from '../server/reply_decoding.ts';
+import {
+  type ExchangeLimits,
+  type ExchangeRequest,
+  exchange,
+} from '../server/exchange/http_exchange.ts';
+import { parseMediaType } from '../server/exchange/media_type.ts';
+import { charsetOf, decodeBody } from '../server/exchange/reply_decoding.ts';
 import { ClientError, FormatError } from '../src/models/errors.ts';
 import { type FakeService, jsonReply, redirectTo, startFakeService } from './fake_service.ts';
 import { failure } from './failure.ts';

@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ExchangeLimits, exchange } from '../server/http_exchange.ts';
+import { type ExchangeLimits, exchange } from '../server/exchange/http_exchange.ts';
 import { createLog } from '../server/log.ts';
 import { ClientError } from '../src/models/errors.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
 import { rawRequest } from './raw_request.ts';
 import { pathOf, type RawReply, type RawService, startRawService } from './raw_service.ts';
 import { serviceClient } from './service_client.ts';
+import { OWN_PAGE } from './sends.ts';
 
 const UPGRADE = 'Upgrade: websocket\r\nConnection: Upgrade\r\n';
 const FINAL = 'HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{}';
@@ -106,7 +107,7 @@ describe('through the backend', () => {
         headers: { 'content-type': 'application/json' },
         body: '{"prompt":"p","modelId":"m"}',
       }),
-    models: () => rawRequest(backend.port, { path: '/api/models' }),
+    models: () => rawRequest(backend.port, { path: '/api/models', headers: OWN_PAGE }),
   };
 
   it.each([

@@ -3,6 +3,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { useBackendOnFakeService } from './backend.ts';
 import { closedPort, type FakeReply, jsonReply } from './fake_service.ts';
 import { rawRequest } from './raw_request.ts';
+import { recoverableRuns } from './recoverable.ts';
+import { OWN_PAGE } from './sends.ts';
 
 const KEY = 'sk-ECHOFORMKEY0123456789abcdefghijklmnopqrstuvwx';
 
@@ -41,6 +43,11 @@ const encodings: [string, string, string][] = [
   ['as "Bearer KEY" in base64', b64(`Bearer ${KEY}`), b64(`Bearer ${KEY}`).slice(10, -3)],
   ['as ":KEY" in base64', b64(`:${KEY}`), b64(`:${KEY}`).slice(2, -3)],
   ['cut short by the service', `${KEY.slice(0, 30)}...`, KEY.slice(0, 30)],
+  // Cut short at the start, the base64 moves to another alignment; each still decodes to most
+  // of the key. What the echo spells of the key is checked for by decoding it.
+  ['in base64 less its first character', b64(KEY.slice(1)), ''],
+  ['in base64url less its first two', Buffer.from(KEY.slice(2)).toString('base64url'), ''],
+  ['percent-encoded less its first character', percent(KEY.slice(1)), ''],
 ];
 
 const places: [string, (echo: string) => FakeReply][] = [
@@ -86,7 +93,7 @@ const asks = {
       headers: { 'content-type': 'application/json' },
       body: '{"prompt":"hi","modelId":"m"}',
     }),
-  models: () => rawRequest(setup.backend.port, { path: '/api/models' }),
+  models: () => rawRequest(setup.backend.port, { path: '/api/models', headers: OWN_PAGE }),
 };
 
 describe.each(places)('the key echoed in %s', (_place, reply) => {
@@ -105,7 +112,7 @@ describe.each(places)('the key echoed in %s', (_place, reply) => {
         ]);
         const seen = [answer.body, JSON.stringify(answer.headers), ...lines].join('\n');
         expect(piecesIn(seen, secret)).toEqual([]);
-        expect(piecesIn(seen, KEY)).toEqual([]);
+        expect(recoverableRuns(seen, KEY)).toEqual([]);
       }
     },
   );

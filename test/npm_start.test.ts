@@ -17,7 +17,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { echoService, type FakeService, held, startFakeService } from './fake_service.ts';
 import { descendants } from './process_tree.ts';
 import { portRefuses } from './raw_request.ts';
-import { send } from './sends.ts';
+import { getApi, send } from './sends.ts';
 
 const root = resolve(import.meta.dirname, '..');
 const KEY = 'sk-NpmStart0123456789abcdefghijklmnopqrstuvwxyz';
@@ -142,7 +142,7 @@ describe('npm start', () => {
     expect(imported.filter((name) => !name!.startsWith('node:'))).toEqual([]);
     expect(bundle).not.toMatch(/\brequire\(/);
 
-    const models = await fetch(`http://127.0.0.1:${port}/api/models`);
+    const models = await getApi(`http://127.0.0.1:${port}`, '/api/models');
     expect(await models.json()).toEqual({ models: ['text-davinci-003'] });
     const page = await fetch(`http://127.0.0.1:${port}/`);
     expect(page.status).toBe(200);

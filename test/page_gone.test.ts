@@ -1,11 +1,12 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { exchange } from '../server/http_exchange.ts';
+import { exchange } from '../server/exchange/http_exchange.ts';
 import { createServiceClient } from '../server/services/api_service.ts';
 import { loadSettings } from '../server/settings.ts';
 import { ClientError } from '../src/models/errors.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
 import { type FakeService, type RecordedRequest, startFakeService } from './fake_service.ts';
+import { getApi } from './sends.ts';
 
 const KEY = 'sk-PageGone0123456789abcdefghijklmnopqrstuvwxyzAB';
 
@@ -80,7 +81,7 @@ const leavers: [string, string, (started: Promise<RecordedRequest>) => Promise<(
     'GET /v1/models',
     async () => {
       const page = new AbortController();
-      fetch(`${backend.url}/api/models`, { signal: page.signal }).catch(() => {});
+      getApi(backend.url, '/api/models', { signal: page.signal }).catch(() => {});
       return () => page.abort();
     },
   ],

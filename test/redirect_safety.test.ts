@@ -7,7 +7,7 @@ import {
   type Server as NetServer,
 } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type ExchangeLimits, exchange } from '../server/http_exchange.ts';
+import { type ExchangeLimits, exchange } from '../server/exchange/http_exchange.ts';
 import { ClientError } from '../src/models/errors.ts';
 import { type FakeService, jsonReply, redirectTo, startFakeService } from './fake_service.ts';
 import { failure } from './failure.ts';

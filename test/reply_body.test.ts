@@ -8,8 +8,8 @@ import {
 import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ReplyBudget } from '../server/reply_budget.ts';
-import { readBody } from '../server/reply_body.ts';
+import { ReplyBudget } from '../server/exchange/reply_budget.ts';
+import { readBody } from '../server/exchange/reply_body.ts';
 import { failure } from './failure.ts';
 
 /** A service whose every answer the test writes itself, piece by piece, when it chooses. */

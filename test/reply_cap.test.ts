@@ -2,6 +2,7 @@ import { gzipSync } from 'node:zlib';
 import { expect, it } from 'vitest';
 import { useBackendOnFakeService } from './backend.ts';
 import type { FakeReply } from './fake_service.ts';
+import { OWN_PAGE } from './sends.ts';
 
 const CAP = 4096;
 const setup = useBackendOnFakeService({ client: { serviceApiKey: 'sk-cap', maxReplyBytes: CAP } });
@@ -46,7 +47,7 @@ it.each<[string, FakeReply, boolean]>([
             headers: json,
             body: '{"prompt":"p","modelId":"m"}',
           }
-        : {},
+        : { headers: OWN_PAGE },
     );
     const body = (await answer.json()) as Record<string, unknown>;
     const errors = logLines.slice(before).filter((l) => / error /.test(l));

@@ -3,15 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ExchangeLimits, exchange } from '../server/http_exchange.ts';
-import { FREE_BYTES_PER_REPLY, ReplyBudget } from '../server/reply_budget.ts';
+import { type ExchangeLimits, exchange } from '../server/exchange/http_exchange.ts';
+import { FREE_BYTES_PER_REPLY, ReplyBudget } from '../server/exchange/reply_budget.ts';
 import { serviceConfig } from '../server/services/api_service.ts';
 import { loadSettings, SettingsError } from '../server/settings.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
 import { type FakeReply, jsonReply, useFakeService } from './fake_service.ts';
 import { failure } from './failure.ts';
 import { type RawService, startRawService } from './raw_service.ts';
-import { send as sendTo } from './sends.ts';
+import { getApi, send as sendTo } from './sends.ts';
 import { serviceClient } from './service_client.ts';
 
 const KiB = 1024;
@@ -249,7 +249,7 @@ describe('through the backend', () => {
   it('refuses a number of a million digits as a format error, on both requests', async () => {
     const huge = `1${'0'.repeat(999_999)}`;
     const body = `{"choices":[{"text":"t","n":${huge}}],"data":[{"id":"m","created":${huge}}]}`;
-    for (const ask of [send, () => fetch(`${backend.url}/api/models`)]) {
+    for (const ask of [send, () => getApi(backend.url, '/api/models')]) {
       fake.enqueue({ headers: { 'content-type': 'application/json' }, body });
       const answer = await ask();
       expect(answer.status).toBe(502);

@@ -10,6 +10,7 @@ import { type RunningBackend, startBackend } from './backend.ts';
 import { type FakeReply, startFakeService } from './fake_service.ts';
 import { type Expected, outcome, ROUTES, type ReplyCase, type Route } from './reply_cases.ts';
 import { type ServiceClient, serviceClient } from './service_client.ts';
+import { OWN_PAGE } from './sends.ts';
 
 export const RUNNER_KEY = 'sk-REPLYFUZZKEY0123456789abcdefghijklmnopqrstuv';
 
@@ -126,7 +127,7 @@ export async function startLane(
               body: '{"prompt":"Say hi","modelId":"text-davinci-003"}',
               signal: AbortSignal.timeout(20_000),
             }
-          : { signal: AbortSignal.timeout(20_000) },
+          : { headers: OWN_PAGE, signal: AbortSignal.timeout(20_000) },
       );
       status = answer.status;
       head = JSON.stringify([...answer.headers]);

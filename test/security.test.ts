@@ -8,6 +8,7 @@ import { type FakeService, jsonReply, startFakeService } from './fake_service.ts
 import { rawRequest } from './raw_request.ts';
 import { recordingClient } from './recording_client.ts';
 import { serviceClient } from './service_client.ts';
+import { OWN_PAGE } from './sends.ts';
 
 const KEY = 'sk-SECURITYTESTKEY0123456789abcdefghijklmnopqrstu';
 const TOKEN = 'tok-7f3a9c2e5b1d4f6a8c0e2b4d6f8a1c3e';
@@ -40,7 +41,7 @@ describe('without an access token', () => {
       expect(sent.status, scheme).toBe(200);
       expect(JSON.parse(sent.body)).toEqual({ replies: ['echo hi'] });
     }
-    const listed = await rawRequest(backend.port, { path: '/api/models' });
+    const listed = await rawRequest(backend.port, { path: '/api/models', headers: OWN_PAGE });
     expect(listed.status).toBe(200);
     expect(upstream.calls).toEqual([
       ['sendMessage', 'hi', 'text-davinci-003'],
@@ -54,7 +55,7 @@ describe('without an access token', () => {
     async (host) => {
       const answer = await rawRequest(backend.port, {
         path: '/api/models',
-        headers: { host: withPort(host, backend.port) },
+        headers: { ...OWN_PAGE, host: withPort(host, backend.port) },
       });
       expect(answer.status).toBe(200);
       expect(upstream.calls).toEqual([['getModels']]);
@@ -264,7 +265,7 @@ describe('with ALLOWED_HOSTS', () => {
   ])('answers Host %s with %i', async (host, status) => {
     const answer = await rawRequest(backend.port, {
       path: '/api/models',
-      headers: { host: withPort(host, backend.port) },
+      headers: { ...OWN_PAGE, host: withPort(host, backend.port) },
     });
     expect(answer.status).toBe(status);
     expect(upstream.calls).toEqual(status === 200 ? [['getModels']] : []);
@@ -315,7 +316,7 @@ describe('where requests go', () => {
     });
     const listed = await rawRequest(backend.port, {
       path: '/api/models?base=http://evil',
-      headers: forged,
+      headers: { ...OWN_PAGE, ...forged },
     });
     expect([sent.status, listed.status]).toEqual([200, 200]);
     expect(decoy.requests).toEqual([]);
@@ -395,10 +396,38 @@ describe('with an access token', () => {
     expect(upstream.calls).toEqual([]);
   });
 
+  it("answers a GET of the API only with the mark of the page's own call, which a navigation cannot carry", async () => {
+    // A link from another site, followed in a browser that sends no Sec-Fetch-Site: the Lax
+    // cookie goes with it, and nothing else tells it from the page.
+    const unmarked: [string, Record<string, string>][] = [
+      ['no mark at all', {}],
+      [
+        'an address typed or bookmarked',
+        { 'sec-fetch-site': 'none', 'sec-fetch-mode': 'navigate' },
+      ],
+      ['a navigation within the site', { 'sec-fetch-site': 'same-origin-ish' }],
+    ];
+    for (const path of ['/api/models', '/api/chat']) {
+      for (const [name, headers] of unmarked) {
+        const answer = await rawRequest(backend.port, { path, headers: { ...headers, cookie } });
+        expect([path, name, answer.status]).toEqual([path, name, 403]);
+        expect(JSON.parse(answer.body).error).toContain('X-Marlowen-Page');
+      }
+      for (const mark of [OWN_PAGE, { 'x-marlowen-page': '1' }]) {
+        const answer = await rawRequest(backend.port, { path, headers: { ...mark, cookie } });
+        expect([path, mark, answer.status]).toEqual([path, mark, 200]);
+      }
+    }
+    expect(upstream.calls).toEqual([['getModels'], ['getModels']]);
+  });
+
   it('lets the cookie through, and the guards still apply behind it', async () => {
     const page = await rawRequest(backend.port, { path: '/', headers: { cookie } });
     expect(page.status).not.toBe(401);
-    const listed = await rawRequest(backend.port, { path: '/api/models', headers: { cookie } });
+    const listed = await rawRequest(backend.port, {
+      path: '/api/models',
+      headers: { ...OWN_PAGE, cookie },
+    });
     expect(listed.status).toBe(200);
     const sent = await rawRequest(backend.port, {
       method: 'POST',
@@ -410,18 +439,18 @@ describe('with an access token', () => {
     // The address it listens on is a name it answers to, as the people on that network use it.
     const byAddress = await rawRequest(backend.port, {
       path: '/api/models',
-      headers: { cookie, host: `192.168.1.20:${backend.port}` },
+      headers: { ...OWN_PAGE, cookie, host: `192.168.1.20:${backend.port}` },
     });
     expect(byAddress.status).toBe(200);
     const foreign = await rawRequest(backend.port, {
       path: '/api/models',
-      headers: { cookie, origin: 'http://evil.example' },
+      headers: { ...OWN_PAGE, cookie, origin: 'http://evil.example' },
     });
     expect(foreign.status).toBe(403);
     for (const host of [`evil.example:${backend.port}`, `192.168.1.21:${backend.port}`]) {
       const rebound = await rawRequest(backend.port, {
         path: '/api/models',
-        headers: { cookie, host },
+        headers: { ...OWN_PAGE, cookie, host },
       });
       expect(rebound.status, host).toBe(403);
     }
@@ -486,7 +515,7 @@ describe('the backend as started by npm start', () => {
     expect(link.status).toBe(303);
     const models = await rawRequest(port, {
       path: '/api/models',
-      headers: { cookie: String(link.headers['set-cookie']).split(';')[0]! },
+      headers: { ...OWN_PAGE, cookie: String(link.headers['set-cookie']).split(';')[0]! },
     });
     expect(models.status).not.toBe(401);
     expect(models.body).not.toContain(KEY);

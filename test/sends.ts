@@ -1,5 +1,16 @@
 import { type RawAnswer, rawRequest } from './raw_request.ts';
 
+/**
+ * What the page's own calls carry, as a browser marks a fetch from the page to its own origin;
+ * the backend answers a GET of the API only with it.
+ */
+export const OWN_PAGE: Readonly<Record<string, string>> = { 'sec-fetch-site': 'same-origin' };
+
+/** A GET of the API, `path` on the backend at `url`, as the page asks it. */
+export function getApi(url: string, path: string, init: RequestInit = {}): Promise<Response> {
+  return fetch(`${url}${path}`, { ...init, headers: { ...OWN_PAGE, ...init.headers } });
+}
+
 /** The model a send names unless the test says otherwise. */
 export const MODEL = 'text-davinci-003';
 
@@ -38,5 +49,5 @@ export function sendRaw(port: number, prompt = 'hi', modelId = MODEL): Promise<R
 
 /** The page's request for the model list, written by hand. */
 export function listRaw(port: number): Promise<RawAnswer> {
-  return rawRequest(port, { path: '/api/models' });
+  return rawRequest(port, { path: '/api/models', headers: OWN_PAGE });
 }

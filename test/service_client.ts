@@ -1,4 +1,4 @@
-import type { ExchangeSeams } from '../server/http_exchange.ts';
+import type { ExchangeSeams } from '../server/exchange/http_exchange.ts';
 import type { Log } from '../server/log.ts';
 import {
   createServiceClient,

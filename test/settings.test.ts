@@ -3,11 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
-import { loadSettings, streamsReplies } from '../server/settings.ts';
+import { keepsConversations, loadSettings, streamsReplies } from '../server/settings.ts';
 import { jsonReply, useFakeService } from './fake_service.ts';
 import { removeFoldersAfterAll, startMain, stopAll } from './main_process.ts';
 import { rawRequest } from './raw_request.ts';
 import { serviceClientFor } from './service_client.ts';
+import { OWN_PAGE } from './sends.ts';
 
 const fake = useFakeService();
 afterEach(stopAll);
@@ -63,8 +64,28 @@ describe('loadSettings', () => {
     [{ SERVICE_ENDPOINT: 'chat', CHAT_HISTORY: 'off' }, { chatHistory: false }],
     [{ SERVICE_ENDPOINT: 'chat', CHAT_HISTORY_CHARS: '200000' }, { chatHistoryChars: 200_000 }],
     [{ SERVICE_ENDPOINT: 'completions', CHAT_HISTORY: 'off' }, { chatHistory: false }],
+    [{}, { keepConversations: undefined }],
+    [{ SERVICE_ENDPOINT: 'chat', KEEP_CONVERSATIONS: 'off' }, { keepConversations: false }],
+    [{ SERVICE_ENDPOINT: 'chat', KEEP_CONVERSATIONS: 'on' }, { keepConversations: true }],
+    [{ KEEP_CONVERSATIONS: 'off' }, { keepConversations: false }],
   ])('reads the conversation settings of %o', (env, expected) => {
     expect(loadSettings(env)).toMatchObject(expected);
+  });
+
+  it('keeps conversations in chat mode only, unless KEEP_CONVERSATIONS=off', () => {
+    const table: [Record<string, string>, boolean][] = [
+      [{}, false],
+      [{ SERVICE_ENDPOINT: 'chat' }, true],
+      [{ SERVICE_ENDPOINT: 'chat', KEEP_CONVERSATIONS: 'off' }, false],
+      [{ KEEP_CONVERSATIONS: 'off' }, false],
+    ];
+    for (const [env, keeps] of table) {
+      expect([env, keepsConversations(loadSettings(env))]).toEqual([env, keeps]);
+    }
+    // A local server found on chat after the settings were read brings chat mode's default.
+    expect(keepsConversations({ ...loadSettings({}), serviceEndpoint: 'chat' })).toBe(true);
+    const off = loadSettings({ KEEP_CONVERSATIONS: 'off' });
+    expect(keepsConversations({ ...off, serviceEndpoint: 'chat' })).toBe(false);
   });
 
   it('streams replies by default on the chat endpoint only, unless SERVICE_STREAM says', () => {
@@ -111,6 +132,10 @@ describe('loadSettings', () => {
     ],
     [{ SERVICE_STREAM: 'yes' }, 'SERVICE_STREAM must be "on" or "off", not "yes"'],
     [{ SERVICE_STREAM: 'On' }, 'SERVICE_STREAM must be "on" or "off", not "On"'],
+    [
+      { SERVICE_ENDPOINT: 'chat', KEEP_CONVERSATIONS: 'yes' },
+      'KEEP_CONVERSATIONS must be "on" or "off", not "yes"',
+    ],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });
@@ -181,6 +206,10 @@ describe('a bad setting at start', () => {
     [
       { CHAT_HISTORY: 'on' },
       'CHAT_HISTORY=on needs SERVICE_ENDPOINT=chat: the completions endpoint sends each prompt alone',
+    ],
+    [
+      { KEEP_CONVERSATIONS: 'on' },
+      'KEEP_CONVERSATIONS=on needs SERVICE_ENDPOINT=chat: completions mode keeps nothing',
     ],
   ])('%o stops it before it listens, with one clear line, never printing the key', (bad, line) => {
     const result = spawnSync(
@@ -307,7 +336,10 @@ describe('ACCESS_TOKEN', () => {
     expect(link.status).toBe(303);
     const cookie = String(link.headers['set-cookie']).split(';')[0]!;
     fake.enqueue(jsonReply({ data: [{ id: 'm', created: 1 }] }));
-    const models = await rawRequest(main.port, { path: '/api/models', headers: { cookie } });
+    const models = await rawRequest(main.port, {
+      path: '/api/models',
+      headers: { ...OWN_PAGE, cookie },
+    });
     expect(models.status).toBe(200);
     expect(JSON.parse(models.body)).toEqual({ models: ['m'] });
     expect(main.lines.join('\n')).not.toContain('sk-not-shown');

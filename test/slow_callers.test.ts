@@ -6,6 +6,7 @@ import { type FakeService, jsonReply, startFakeService } from './fake_service.ts
 import { rawRequest } from './raw_request.ts';
 import { recordingClient } from './recording_client.ts';
 import { type ServiceClient, serviceClient } from './service_client.ts';
+import { OWN_PAGE } from './sends.ts';
 
 const noService = recordingClient().api;
 
@@ -119,10 +120,16 @@ describe('connections at once', () => {
 
   it('past MAX_CONNECTIONS are refused with a 503 in words, and let in again once others go', async () => {
     const backend = await backendWith({ MAX_CONNECTIONS: '3' });
-    const idle = [caller(backend.port), caller(backend.port), caller(backend.port)];
+    // Each with a request under way, its body still to come: none of them may be closed for room.
+    const sending = {
+      first: `POST /api/completions HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{`,
+      more: ' ',
+      everyMs: 1000,
+    };
+    const busy = [0, 1, 2].map(() => caller(backend.port, sending));
     await expect.poll(() => connections(backend)).toBe(3);
 
-    const refused = await rawRequest(backend.port, { path: '/api/models' });
+    const refused = await rawRequest(backend.port, { path: '/api/models', headers: OWN_PAGE });
     expect(refused.status).toBe(503);
     expect(refused.headers['cache-control']).toBe('no-store');
     expect(refused.headers.connection).toBe('close');
@@ -135,9 +142,9 @@ describe('connections at once', () => {
     await expect.poll(() => connections(backend)).toBe(4);
     await expect.poll(() => connections(backend), { timeout: 5_000 }).toBe(3);
 
-    for (const { socket } of idle) socket.destroy();
+    for (const { socket } of busy) socket.destroy();
     await expect.poll(() => connections(backend)).toBe(0);
-    const welcome = await rawRequest(backend.port, { path: '/api/models' });
+    const welcome = await rawRequest(backend.port, { path: '/api/models', headers: OWN_PAGE });
     expect(welcome.status).toBe(200);
   });
 });

@@ -7,7 +7,7 @@ import {
   standInChatAnswer,
   startStandIn,
 } from '../server/stand_in/stand_in.ts';
-import { readEventStream } from '../server/event_stream.ts';
+import { readEventStream } from '../server/exchange/event_stream.ts';
 import { rawRequest } from './raw_request.ts';
 import { serviceClient } from './service_client.ts';
 

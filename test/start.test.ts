@@ -13,7 +13,7 @@ import {
   startFakeService,
 } from './fake_service.ts';
 import { type MainProcess, removeFoldersAfterAll, startMain, stopAll } from './main_process.ts';
-import { send } from './sends.ts';
+import { getApi, send } from './sends.ts';
 
 const KEY = 'sk-StartLine0123456789abcdefghijklmnopqrstuvwxyz';
 
@@ -84,7 +84,7 @@ describe('with nothing configured', () => {
     expect(replies[0]).toContain('offline stand-in');
     expect(replies[0]).toContain('“Where am I?”');
 
-    const models = await (await fetch(`${main.url}/api/models`)).json();
+    const models = await (await getApi(main.url, '/api/models')).json();
     expect(models.models).toContain('text-davinci-003');
     expect(logged(main, 'modelId')).toEqual(['text-davinci-003']);
     expect(logged(main, 'error')).toEqual([]);
@@ -157,9 +157,9 @@ describe('with nothing configured', () => {
           `Using the OpenAI-compatible server found at http://127.0.0.1:11434/v1 (3 models, ${mode})`,
         );
         expect(main.lines.join('\n')).not.toContain('stand-in');
-        const models = await (await fetch(`${main.url}/api/models`)).json();
+        const models = await (await getApi(main.url, '/api/models')).json();
         expect(models).toEqual({ models: ['llama3:8b', 'qwen2:7b', 'phi3:mini'] });
-        const limits = await (await fetch(`${main.url}/api/chat`)).json();
+        const limits = await (await getApi(main.url, '/api/chat')).json();
         expect(limits.historyChars).toBe(mode === 'chat' ? 24_000 : 0);
         const reply = await send(main.url, 'and now?', {
           modelId: 'llama3:8b',

@@ -13,7 +13,7 @@ import { extname, join, relative, resolve } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { COMPRESSIBLE } from '../server/encodings.ts';
+import { COMPRESSIBLE } from '../server/serving/encodings.ts';
 import { precompressFolder } from '../scripts/precompress.ts';
 import { cardColor, scaffoldBackgroundColor } from '../src/constants/constants.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
@@ -106,6 +106,13 @@ afterAll(async () => {
 });
 
 describe('the build', () => {
+  it("makes chat mode's page the same document, marked on its root element", () => {
+    const page = readFileSync(join(built, 'index.html'), 'utf8');
+    const chat = readFileSync(join(built, 'chat.html'), 'utf8');
+    expect(page).not.toContain('data-mode');
+    expect(chat).toBe(page.replace('<html ', '<html data-mode="chat" '));
+  });
+
   it('leaves a Brotli and a gzip copy beside every text file, and none beside a picture', () => {
     const all = [...files(built)];
     const texts = all.filter((f) => COMPRESSIBLE.has(extname(f)));

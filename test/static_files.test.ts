@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,6 +14,10 @@ const outside = mkdtempSync(join(tmpdir(), 'marlowen-static-'));
 const root = join(outside, 'dist');
 mkdirSync(join(root, 'static'), { recursive: true });
 writeFileSync(join(root, 'index.html'), '<!doctype html><title>Marlowen</title>');
+writeFileSync(
+  join(root, 'chat.html'),
+  '<!doctype html><html data-mode="chat"><title>Marlowen</title>',
+);
 writeFileSync(join(root, 'static', 'app.js'), 'console.log(1)');
 writeFileSync(join(outside, 'secret.txt'), 'TOP-SECRET');
 // Files inside the build folder that only a refused form of address names. They are there, so a
@@ -56,6 +60,27 @@ const get = (path: string, host?: string) =>
   rawRequest(backend.port, { path, headers: host === undefined ? {} : { host } });
 
 describe('static files', () => {
+  it.each([
+    ['completions', '/', 'index.html'],
+    ['completions', '/index.html', 'index.html'],
+    ['completions', '/chat.html', 'chat.html'],
+    ['chat', '/', 'chat.html'],
+    ['chat', '/index.html', 'chat.html'],
+  ])('a %s backend answers %s with %s', async (endpoint, path, file) => {
+    const moded = await startBackend({
+      api: { sendMessage: unused, getModels: unused },
+      env: { SERVICE_BASE_URL: 'http://127.0.0.1:9/v1', SERVICE_ENDPOINT: endpoint },
+      staticDir: root,
+    });
+    try {
+      const answer = await fetch(`${moded.url}${path}`);
+      expect(answer.status).toBe(200);
+      expect(await answer.text()).toBe(readFileSync(join(root, file), 'utf8'));
+    } finally {
+      await moded.close();
+    }
+  });
+
   it('serves the page and its scripts with their content types, the page never cached for good', async () => {
     const page = await fetch(`${backend.url}/`);
     expect(page.status).toBe(200);

@@ -330,6 +330,26 @@ export const STREAM_CASES: StreamCase[] = [
     texts: ['see [the API key] ok'],
   },
   {
+    name: 'the key in base64 less its first character, split across two events',
+    endpoint: 'chat',
+    key,
+    body: bytes(
+      chat(0, { content: `auth ${base64(key.slice(1)).slice(0, 23)}` }),
+      chat(0, { content: `${base64(key.slice(1)).slice(23)} ok` }, 'stop'),
+      DONE,
+    ),
+    texts: ['auth [the API key]Q== ok'],
+  },
+  {
+    name: 'the key percent-encoded less its first character, then a failure',
+    endpoint: 'completions',
+    key,
+    body: bytes(completion(0, `oops ${encodeAll(key.slice(1)).slice(0, 40)}`)),
+    // The escape it breaks off in is held back until the end, then shown as it is.
+    texts: ['oops [the API key]%'],
+    error: CUT_SHORT,
+  },
+  {
     name: 'the start of the key, then a failure',
     endpoint: 'completions',
     key,
@@ -338,6 +358,10 @@ export const STREAM_CASES: StreamCase[] = [
     error: CUT_SHORT,
   },
 ];
+
+function base64(text: string): string {
+  return Buffer.from(text).toString('base64');
+}
 
 function encodeAll(text: string): string {
   return [...Buffer.from(text)].map((b) => `%${b.toString(16).toUpperCase()}`).join('');

@@ -3,8 +3,8 @@
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ServiceCalls } from '../server/bridge.ts';
-import { drain, STOPPING } from '../server/drain.ts';
-import { FREE_BYTES_PER_REPLY } from '../server/reply_budget.ts';
+import { drain, STOPPING } from '../server/serving/drain.ts';
+import { FREE_BYTES_PER_REPLY } from '../server/exchange/reply_budget.ts';
 import type { ServiceEndpoint, Settings } from '../server/settings.ts';
 import { startStandIn } from '../server/stand_in/stand_in.ts';
 import { ChatModel } from '../src/models/chat_model.ts';

@@ -6,15 +6,20 @@ import {
   type JsonObject,
   ModelsModel,
 } from '../../src/models/models_model.ts';
-import { EVENT_STREAM, isEventStream, StreamedReply } from '../event_stream.ts';
-import { type BodyReader, type ExchangeSeams, exchange, type ReplyHead } from '../http_exchange.ts';
-import { parseJsonInSlices } from '../json_reader.ts';
+import { EVENT_STREAM, isEventStream, StreamedReply } from '../exchange/event_stream.ts';
+import {
+  type BodyReader,
+  type ExchangeSeams,
+  exchange,
+  type ReplyHead,
+} from '../exchange/http_exchange.ts';
+import { parseJsonInSlices } from '../exchange/json_reader.ts';
 import type { Log } from '../log.ts';
-import { ReplyBudget } from '../reply_budget.ts';
-import { type Scrub, secretScrubber } from '../secret_scrubber.ts';
+import { ReplyBudget } from '../exchange/reply_budget.ts';
+import { type Scrub, secretScrubber } from '../exchange/secret_scrubber.ts';
 import { throwServiceError } from '../service_error.ts';
 import { type ServiceEndpoint, type Settings, streamsReplies } from '../settings.ts';
-import { mapInSlices } from '../slices.ts';
+import { mapInSlices } from '../exchange/slices.ts';
 import { chatMessages } from './chat_messages.ts';
 
 /** What a send may carry beyond the prompt and the model. */

@@ -12,7 +12,7 @@ import {
   readBody,
   serve,
   stop,
-} from '../http_kit.ts';
+} from '../serving/http_kit.ts';
 import { bracketed } from '../address.ts';
 import { isLoopbackHost } from '../settings.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson } from '../../server/json_reader.ts';
+import { parseJson } from '../../server/exchange/json_reader.ts';
 import { JsonTypeError } from './errors.ts';
 import { describeJson, type JsonObject, type JsonValue, ModelsModel } from './models_model.ts';
 

@@ -1,16 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
-import { ChatModel } from '../models/chat_model.ts';
-import {
-  ApiService,
-  type ChatLimits,
-  type ChatSettings,
-  type SendOptions,
-} from '../services/api_service.ts';
+import { ChatModel, type ReplyEnd } from '../models/chat_model.ts';
+import { ApiService, type ChatLimits, type SendOptions } from '../services/api_service.ts';
 import { time } from '../toolkit/time.ts';
 import { ChatProvider, historyBefore } from './chats_provider.ts';
 
 // The backend of completions mode: each prompt alone. A test of chat mode says otherwise.
-const ALONE: ChatSettings = { historyChars: 0, historyMessages: 2000, mode: 'completions' };
+const ALONE: ChatLimits = { historyChars: 0, historyMessages: 2000 };
 let limits: MockInstance<typeof ApiService.getChatLimits>;
 beforeEach(() => {
   limits = vi.spyOn(ApiService, 'getChatLimits').mockResolvedValue(ALONE);
@@ -100,7 +95,7 @@ describe('ChatProvider', () => {
 });
 
 describe('ChatProvider in chat mode', () => {
-  const CHAT: ChatSettings = { historyChars: 100, historyMessages: 50, mode: 'chat' };
+  const CHAT: ChatLimits = { historyChars: 100, historyMessages: 50 };
 
   it('sends the earlier messages but not the prompt, asking the backend its limits once', async () => {
     limits.mockResolvedValue(CHAT);
@@ -307,5 +302,145 @@ describe('ChatProvider with a streamed reply', () => {
     stream.piece(1, 'late');
     stream.frame();
     expect([stream.texts(), seen.length]).toEqual([['prompt', 'What arrived'], 3]);
+  });
+});
+
+describe('ChatProvider in chat mode, as a reply ends short', () => {
+  type Stream = ReturnType<typeof streamed>;
+  it.each<[string, (s: Stream, stop: AbortController) => void, boolean, ReplyEnd | undefined]>([
+    ['a cut stream', (s) => s.fail(new Error('Broke off. Try again later.')), true, CUT],
+    ['a stop mid-stream', (_, stop) => stop.abort('stop'), true, { kind: 'stopped' }],
+    ['a stop before any text', (_, stop) => stop.abort('stop'), false, { kind: 'stopped' }],
+    ['a failure before any text', (s) => s.fail(new Error('refused')), false, undefined],
+  ])('marks %s on its reply', async (_, end, pieces, mark) => {
+    const store = new ChatProvider({ chatMode: true });
+    store.addUserMessage('prompt');
+    const stream = streamed(store);
+    const stop = new AbortController();
+    const send = store.sendMessageAndGetAnswers('prompt', 'm', stop.signal).catch((e) => e);
+    if (pieces) stream.piece(0, 'Half');
+    end(stream, stop);
+    await send;
+    const reply = store.getChatList[1];
+    if (mark === undefined) expect(reply).toBeUndefined();
+    else expect([reply?.messageText, reply?.details.end]).toEqual([pieces ? 'Half' : '', mark]);
+    expect(store.isSending).toBe(false);
+  });
+
+  it('marks nothing in completions mode', async () => {
+    const store = new ChatProvider();
+    store.addUserMessage('prompt');
+    const stream = streamed(store);
+    const stop = new AbortController();
+    const send = store.sendMessageAndGetAnswers('prompt', 'm', stop.signal).catch((e) => e);
+    stream.piece(0, 'Half');
+    stop.abort('stop');
+    await send;
+    expect(store.getChatList.map((m) => m.details)).toEqual([{}, {}]);
+  });
+});
+
+const CUT: ReplyEnd = { kind: 'cut', reason: 'Error: Broke off. Try again later.' };
+
+describe('ChatProvider retry and edit', () => {
+  const CHAT: ChatLimits = { historyChars: 100, historyMessages: 50 };
+  const said = (store: ChatProvider) =>
+    store.getChatList.map((m) => `${m.speakerIndex === 0 ? 'u' : 'r'}:${m.messageText}`);
+
+  /** A chat-mode conversation of two prompts, each answered, the service's calls recorded. */
+  async function conversation() {
+    limits.mockResolvedValue(CHAT);
+    const send = vi.spyOn(ApiService, 'sendMessage');
+    const store = new ChatProvider({ chatMode: true });
+    for (const [prompt, reply] of [
+      ['a', 'ra'],
+      ['b', 'rb'],
+    ]) {
+      send.mockResolvedValueOnce([new ChatModel(reply!, 1)]);
+      store.addUserMessage(prompt!);
+      await store.sendMessageAndGetAnswers(prompt!, 'm');
+    }
+    return { store, send };
+  }
+
+  it('asks the last prompt again as it was asked, and its new answer takes the old one’s place', async () => {
+    const { store, send } = await conversation();
+    const keys = [0, 1, 2, 3].map((i) => store.rowKey(i));
+    send.mockResolvedValueOnce([new ChatModel('again', 1)]);
+    await store.retryLastPrompt('m');
+    expect(send).toHaveBeenCalledTimes(3);
+    // Each send has its own taker of pieces; all else is the same.
+    const asked = send.mock.calls.map(([prompt, model, , options]) => [
+      prompt,
+      model,
+      options?.history,
+    ]);
+    expect(asked[2]).toEqual(asked[1]);
+    expect(asked[2]![2]).toHaveLength(2);
+    expect(said(store)).toEqual(['u:a', 'r:ra', 'u:b', 'r:again']);
+    // The earlier rows stay as they are; the new reply's row starts afresh.
+    expect([0, 1, 2, 3].map((i) => store.rowKey(i) === keys[i])).toEqual([true, true, true, false]);
+  });
+
+  it('keeps the old answer until the new one’s first text, and for good if none comes', async () => {
+    const { store } = await conversation();
+    const stream = streamed(store);
+    const failed = store.retryLastPrompt('m').catch((e) => e);
+    stream.fail(new Error('refused'));
+    await failed;
+    expect(said(store)).toEqual(['u:a', 'r:ra', 'u:b', 'r:rb']);
+
+    const retry = store.retryLastPrompt('m');
+    expect(said(store)).toEqual(['u:a', 'r:ra', 'u:b', 'r:rb']);
+    await Promise.resolve();
+    stream.piece(0, 'New');
+    expect(said(store)).toEqual(['u:a', 'r:ra', 'u:b', 'r:New']);
+    expect(store.isArriving(3)).toBe(true);
+    const key = store.rowKey(3);
+    stream.piece(0, ' one');
+    stream.frame();
+    expect(store.rowKey(3)).toBe(key);
+    stream.end();
+    await retry;
+    expect(said(store)).toEqual(['u:a', 'r:ra', 'u:b', 'r:New one']);
+  });
+
+  it('takes the last prompt out with its replies, and puts them back as they were', async () => {
+    const { store, send } = await conversation();
+    const before = [...store.getChatList];
+    const taken = store.takeLastPrompt();
+    expect(taken).toEqual(before.slice(2));
+    expect(said(store)).toEqual(['u:a', 'r:ra']);
+    store.putBack(taken);
+    expect(store.getChatList).toEqual(before);
+
+    // Taken and asked anew: the new prompt goes with the history before the old one.
+    store.takeLastPrompt();
+    send.mockResolvedValueOnce([new ChatModel('rc', 1)]);
+    store.addUserMessage('c');
+    await store.sendMessageAndGetAnswers('c', 'm');
+    expect(send).toHaveBeenLastCalledWith('c', 'm', undefined, {
+      onText: expect.any(Function),
+      history: [new ChatModel('a', 0), new ChatModel('ra', 1)],
+    });
+    expect(said(store)).toEqual(['u:a', 'r:ra', 'u:c', 'r:rc']);
+    expect(store.takeLastPrompt()).toHaveLength(2);
+    expect(store.takeLastPrompt()).toHaveLength(2);
+    expect(store.takeLastPrompt()).toEqual([]);
+  });
+
+  it('is refused while a send is under way, and in completions mode', async () => {
+    const { store } = await conversation();
+    vi.spyOn(ApiService, 'sendMessage').mockReturnValue(new Promise(() => {}));
+    store.addUserMessage('c');
+    void store.sendMessageAndGetAnswers('c', 'm');
+    expect(() => store.takeLastPrompt()).toThrow(/awaited/);
+    await expect(store.retryLastPrompt('m')).rejects.toThrow(/awaited/);
+    expect(said(store)).toEqual(['u:a', 'r:ra', 'u:b', 'r:rb', 'u:c']);
+
+    const plain = new ChatProvider();
+    plain.addUserMessage('a');
+    expect(() => plain.takeLastPrompt()).toThrow(/chat mode/);
+    await expect(plain.retryLastPrompt('m')).rejects.toThrow(/chat mode/);
   });
 });

@@ -1,29 +1,43 @@
-import { ChatModel } from '../models/chat_model.ts';
-import { ApiService, type ChatLimits, type ChatSettings } from '../services/api_service.ts';
+import { ChatModel, type ReplyEnd } from '../models/chat_model.ts';
+import { ApiService, type ChatLimits } from '../services/api_service.ts';
 import { unlessAborted } from '../toolkit/abort.ts';
 import { ChangeNotifier } from '../toolkit/change_notifier.ts';
 import { time } from '../toolkit/time.ts';
 
-/** The conversation, oldest first. It only grows. */
+export interface ChatProviderOptions {
+  /**
+   * Chat mode: a reply that ends short of whole says how (stopped, or cut with the reason), and
+   * the last prompt may be asked again or taken back for editing. Completions mode's
+   * conversation only grows, and its replies are whole or absent.
+   */
+  chatMode?: boolean;
+}
+
+/**
+ * The conversation, oldest first. It grows at its end; in chat mode its last prompt may go, and
+ * another conversation may take its place.
+ */
 export class ChatProvider extends ChangeNotifier {
-  private readonly chatMessages: ChatModel[] = [];
+  private chatMessages: ChatModel[] = [];
   /** What the backend takes of the conversation, once it has said. */
-  private chatLimits: ChatSettings | undefined;
-  private askingLimits: Promise<ChatSettings | undefined> | undefined;
+  private chatLimits: ChatLimits | undefined;
+  private askingLimits: Promise<ChatLimits | undefined> | undefined;
   /** Positions of the replies whose text is still arriving. */
-  private readonly arriving = new Set<number>();
+  private arriving = new Set<number>();
+  private readonly chatMode: boolean;
+  /** Sends not yet ended: while one is, no message may be taken out from under it. */
+  private sending = 0;
+  /** Row keys, by message; a reply growing in place hands its key on to its longer self. */
+  private readonly keys = new WeakMap<ChatModel, number>();
+  private lastKey = 0;
+
+  constructor(options: ChatProviderOptions = {}) {
+    super();
+    this.chatMode = options.chatMode ?? false;
+  }
 
   get getChatList(): ChatModel[] {
     return this.chatMessages;
-  }
-
-  /**
-   * True once the backend has said it asks the service in chat mode; listeners are told then.
-   * It says so alongside the first send (nothing is asked before it), so until then, and in
-   * completions mode, the rows are the plain ones.
-   */
-  get chatMode(): boolean {
-    return this.chatLimits?.mode === 'chat';
   }
 
   /** Whether the message at `index` is a reply whose text is still arriving. */
@@ -31,9 +45,49 @@ export class ChatProvider extends ChangeNotifier {
     return this.arriving.has(index);
   }
 
+  /**
+   * A key for the row of the message at `index`: the same while that message stays (and grows),
+   * a new one once another message takes its place, so the row starts afresh with it.
+   */
+  rowKey(index: number): number {
+    const message = this.chatMessages[index];
+    if (message === undefined) return -1;
+    let key = this.keys.get(message);
+    if (key === undefined) {
+      key = ++this.lastKey;
+      this.keys.set(message, key);
+    }
+    return key;
+  }
+
+  /** Whether a send is under way; the conversation's last prompt stays put until it ends. */
+  get isSending(): boolean {
+    return this.sending > 0;
+  }
+
+  /**
+   * Puts another conversation in place of this one (an empty one to start anew). A send still
+   * on its way keeps to the conversation it was sent in, so nothing of it lands in this one.
+   */
+  openConversation(messages: ChatModel[]): void {
+    this.chatMessages = messages;
+    this.arriving = new Set();
+    this.notifyListeners();
+  }
+
+  /** What chat mode's page needs of the backend's settings: asked once, then kept. */
+  chatSettings(): Promise<ChatLimits | undefined> {
+    return this.limits();
+  }
+
   addUserMessage(message: string): void {
     this.chatMessages.push(new ChatModel(message, 0));
     this.notifyListeners();
+  }
+
+  /** Where the conversation's last prompt is, or -1 when it has none. */
+  lastPromptIndex(): number {
+    return this.chatMessages.findLastIndex((m) => m.speakerIndex === 0);
   }
 
   /**
@@ -43,6 +97,10 @@ export class ChatProvider extends ChangeNotifier {
    * fails or is stopped. Once `signal` aborts, the call fails with its reason and nothing more
    * is appended or grown, even by a reply already on its way. The earlier messages go along as
    * far as the backend takes them.
+   *
+   * In chat mode, a reply cut short says so in its details: `stopped` when `signal` aborted,
+   * else `cut` with the failure's text. A stop before any text leaves an empty reply saying it
+   * was stopped, so the conversation shows where the answer would have been.
    */
   async sendMessageAndGetAnswers(
     message: string,
@@ -54,38 +112,130 @@ export class ChatProvider extends ChangeNotifier {
     // The screen has appended the prompt already; it goes as the prompt, not as history.
     const end =
       last?.speakerIndex === 0 && last.messageText === message ? list.length - 1 : list.length;
+    await this.exchange(message, end, 0, chosenModelId, signal);
+  }
+
+  /**
+   * Asks the last prompt again, with the same earlier messages, and puts the new answer in place
+   * of its replies: nothing of the old ones is kept. They stay until the new answer's first text
+   * arrives, so a retry that fails or is stopped before then leaves the conversation as it was.
+   * Chat mode only; refused while a send is under way.
+   */
+  async retryLastPrompt(chosenModelId: string, signal?: AbortSignal): Promise<void> {
+    this.mayRewrite();
+    const at = this.lastPromptIndex();
+    if (at === -1) throw new Error('There is no prompt to ask again');
+    const prompt = this.chatMessages[at]!.messageText;
+    await this.exchange(prompt, at, this.chatMessages.length - at - 1, chosenModelId, signal);
+  }
+
+  /**
+   * Takes the last prompt and every message after it out of the conversation, for the prompt
+   * to be edited and sent anew, and gives them back, the prompt first; none when there is no
+   * prompt. Chat mode only; refused while a send is under way.
+   */
+  takeLastPrompt(): ChatModel[] {
+    this.mayRewrite();
+    const at = this.lastPromptIndex();
+    if (at === -1) return [];
+    const taken = this.chatMessages.splice(at);
+    this.notifyListeners();
+    return taken;
+  }
+
+  /** Puts messages taken by `takeLastPrompt` back at the end, as an edit given up on does. */
+  putBack(messages: readonly ChatModel[]): void {
+    this.mayRewrite();
+    if (messages.length === 0) return;
+    this.chatMessages.push(...messages);
+    this.notifyListeners();
+  }
+
+  private mayRewrite(): void {
+    if (!this.chatMode) throw new Error("Only chat mode's conversation may be rewritten");
+    // The replies on their way would land at positions that no longer hold their prompt.
+    if (this.sending > 0)
+      throw new Error('The conversation cannot change while a reply is awaited');
+  }
+
+  /**
+   * One request for `prompt`, with the messages before `at` as its history. Its replies take the
+   * place of the `replacing` messages after `at` once the first of them arrives, or follow at the
+   * end when there are none to replace.
+   */
+  private async exchange(
+    prompt: string,
+    at: number,
+    replacing: number,
+    chosenModelId: string,
+    signal: AbortSignal | undefined,
+  ): Promise<void> {
+    this.sending++;
+    try {
+      await this.exchangeOnce(prompt, at, replacing, chosenModelId, signal);
+    } finally {
+      this.sending--;
+    }
+  }
+
+  private async exchangeOnce(
+    prompt: string,
+    at: number,
+    replacing: number,
+    chosenModelId: string,
+    signal: AbortSignal | undefined,
+  ): Promise<void> {
+    const list = this.chatMessages;
     let history: ChatModel[] = [];
-    if (end === 0) {
+    if (at === 0) {
       // Nothing to send along yet: the limits are asked alongside, so that later sends have
       // them at hand and go at once.
       void this.limits();
     } else {
       const limits = this.chatLimits ?? (await unlessAborted(this.limits(), signal));
       if (limits !== undefined && limits.historyChars > 0)
-        history = historyBefore(list, end, limits);
+        history = historyBefore(list, at, limits);
     }
-    const stream = new ArrivingReplies(this.chatMessages, this.arriving, () =>
-      this.notifyListeners(),
+    const replace = () => {
+      if (replacing > 0) list.splice(at + 1, replacing);
+      replacing = 0;
+    };
+    const stream = new ArrivingReplies(
+      list,
+      this.arriving,
+      () => this.notifyListeners(),
+      this.keys,
+      replace,
     );
     let replies: ChatModel[];
     try {
       const request = ApiService.sendMessage(
-        message,
+        prompt,
         chosenModelId,
         signal,
         history.length > 0 ? { history, onText: stream.take } : { onText: stream.take },
       );
       replies = await unlessAborted(request, signal);
     } catch (error) {
-      // A failure before any text passes straight through: nothing appended, nobody told.
-      stream.close();
+      const stopped = signal?.aborted === true;
+      if (this.chatMode && stream.began) {
+        stream.close(stopped ? { kind: 'stopped' } : { kind: 'cut', reason: String(error) });
+      } else if (this.chatMode && stopped && replacing === 0) {
+        stream.close();
+        list.push(new ChatModel('', 1, { end: { kind: 'stopped' } }));
+        this.notifyListeners();
+      } else {
+        // A failure before any text passes straight through: nothing appended, nobody told.
+        stream.close();
+      }
       throw error;
     }
     if (stream.began) {
       stream.close();
       return;
     }
-    for (const reply of replies) this.chatMessages.push(reply);
+    replace();
+    for (const reply of replies) list.push(reply);
     this.notifyListeners();
   }
 
@@ -93,13 +243,12 @@ export class ChatProvider extends ChangeNotifier {
    * Asked of the backend once. Should that fail, the send that waits for them goes alone and
    * says itself what went wrong (the backend is gone, most likely); the next one asks again.
    */
-  private limits(): Promise<ChatSettings | undefined> {
+  private limits(): Promise<ChatLimits | undefined> {
     if (this.chatLimits !== undefined) return Promise.resolve(this.chatLimits);
     this.askingLimits ??= ApiService.getChatLimits()
       .then(
         (limits) => {
           this.chatLimits = limits;
-          if (limits.mode === 'chat' && !this.isDisposed) this.notifyListeners();
           return limits;
         },
         () => undefined,
@@ -157,6 +306,9 @@ class ArrivingReplies {
     private readonly messages: ChatModel[],
     private readonly arriving: Set<number>,
     private readonly notify: () => void,
+    private readonly keys: WeakMap<ChatModel, number>,
+    /** Runs before the first reply is appended: the replies it answers again go then. */
+    private readonly beginning: () => void = () => {},
   ) {}
 
   get began(): boolean {
@@ -168,6 +320,7 @@ class ArrivingReplies {
     if (!this.open) return;
     const row = this.rows[choice];
     if (row === undefined) {
+      if (!this.began) this.beginning();
       this.rows[choice] = this.messages.length;
       this.texts[choice] = piece;
       this.arriving.add(this.messages.length);
@@ -186,22 +339,39 @@ class ArrivingReplies {
     });
   };
 
-  /** The send is over: what arrived stands as the replies, and the rows are told they are whole. */
-  close(): void {
+  /**
+   * The send is over: what arrived stands as the replies, each with `end` when it ended short,
+   * and the rows are told they are whole.
+   */
+  close(end?: ReplyEnd): void {
     if (!this.open) return;
     this.open = false;
     if (!this.began) return;
     this.flush();
-    for (const row of this.rows) this.arriving.delete(row);
+    for (const row of this.rows) {
+      this.arriving.delete(row);
+      if (end !== undefined) this.regrow(row, this.messages[row]!.messageText, end);
+    }
     this.notify();
   }
 
   private flush(): void {
     if (this.frame !== undefined) time.cancelFrame(this.frame);
     this.frame = undefined;
-    for (const choice of this.grown) {
-      this.messages[this.rows[choice]!] = new ChatModel(this.texts[choice]!, 1);
-    }
+    for (const choice of this.grown) this.regrow(this.rows[choice]!, this.texts[choice]!);
     this.grown.clear();
+  }
+
+  /** The message at `row` made again, longer or ended, keeping its row's key. */
+  private regrow(row: number, text: string, end?: ReplyEnd): void {
+    const before = this.messages[row]!;
+    const after = new ChatModel(
+      text,
+      1,
+      end === undefined ? before.details : { ...before.details, end },
+    );
+    this.messages[row] = after;
+    const key = this.keys.get(before);
+    if (key !== undefined) this.keys.set(after, key);
   }
 }

@@ -87,7 +87,6 @@ beforeEach(() => {
   vi.spyOn(ApiService, 'getChatLimits').mockResolvedValue({
     historyChars: 0,
     historyMessages: 2000,
-    mode: 'completions',
   });
 });
 afterEach(() => vi.restoreAllMocks());

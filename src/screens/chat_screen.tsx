@@ -4,8 +4,10 @@ import { cardColor, hintColor, noticeColor, theme, white } from '../constants/co
 import type { ChatModel } from '../models/chat_model.ts';
 import { ClientError } from '../models/errors.ts';
 import { ChatProvider } from '../providers/chats_provider.ts';
+import { ConversationsProvider } from '../providers/conversations_provider.ts';
 import { ModelsProvider } from '../providers/models_provider.ts';
 import { AssetsManager, assetUrl } from '../services/assets_manager.ts';
+import { inChatMode } from '../services/chat_mode.ts';
 import { Services } from '../services/services.ts';
 import { BouncingDots } from '../toolkit/bouncing_dots.tsx';
 import { useDismissLayer } from '../toolkit/dismiss_layers.ts';
@@ -14,6 +16,7 @@ import { MessageList } from '../toolkit/message_list.tsx';
 import type { NoticeQueue } from '../toolkit/notices.tsx';
 import { type BuildContext, StatefulView, ViewState } from '../toolkit/stateful.tsx';
 import { IconButton } from '../toolkit/icon_button.tsx';
+import { MultilineField } from '../toolkit/multiline_field.tsx';
 import { TextField } from '../toolkit/text_field.tsx';
 import { trimWhiteSpace } from '../toolkit/typewriter.ts';
 import { Tooltip } from '../toolkit/tooltip.tsx';
@@ -24,6 +27,26 @@ import './chat_screen.css';
 
 const GLIDE_MS = 2000;
 const STOP_WAITING = 'Stop waiting for the reply';
+const BUSY = 'You cant send multiple messages at a time';
+/** Chat mode's input grows with its text up to this many lines, then scrolls. */
+const INPUT_LINES = 8;
+
+/**
+ * Whether the device's main pointer is a fine one (a mouse, a trackpad). There the input keeps
+ * the focus after a send, so typing goes on; a touch screen's keyboard is closed instead.
+ */
+function finePointer(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(pointer: fine)').matches;
+}
+
+/** A prompt taken back into the input for editing, with what it took out of the conversation. */
+interface Edit {
+  /** The conversation it was taken from: another one opened meanwhile ends the edit. */
+  conversation: readonly ChatModel[];
+  taken: ChatModel[];
+  /** What the input held before, given back should the edit be given up. */
+  draft: string;
+}
 
 /** The one screen: the conversation, the prompt input, and the way to the model picker. */
 export function ChatScreen() {
@@ -36,6 +59,10 @@ function createChatScreenState(): _ChatScreenState {
 
 export class _ChatScreenState extends ViewState {
   awaitingReply = false;
+  /** Chat mode: several lines, the focus kept, retry and edit. Fixed for the screen's life. */
+  chatMode = false;
+  /** The prompt being edited, until it is sent or the edit is given up. */
+  editing: Edit | null = null;
   textEditingController!: TextEditingController;
   _listScrollController!: ScrollController;
   focusNode!: FocusNode;
@@ -46,6 +73,7 @@ export class _ChatScreenState extends ViewState {
   private screenElement: HTMLElement | null = null;
 
   override initState(): void {
+    this.chatMode = inChatMode();
     this._listScrollController = new ScrollController(0);
     this.textEditingController = new TextEditingController();
     this.focusNode = new FocusNode();
@@ -63,7 +91,7 @@ export class _ChatScreenState extends ViewState {
    */
   async sendMessageFCT(modelsProvider: ModelsProvider, chatProvider: ChatProvider): Promise<void> {
     if (this.awaitingReply) {
-      this.showNotice('You cant send multiple messages at a time');
+      this.showNotice(BUSY);
       return;
     }
     if (this.textEditingController.text.length === 0) {
@@ -71,22 +99,101 @@ export class _ChatScreenState extends ViewState {
       return;
     }
     const msg = this.textEditingController.text;
+    await this.exchange(
+      chatProvider,
+      () => {
+        // Sent: what the edit took out is gone for good.
+        this.editing = null;
+        chatProvider.addUserMessage(msg);
+        this.textEditingController.clear();
+      },
+      (signal) =>
+        chatProvider.sendMessageAndGetAnswers(msg, modelsProvider.selectedModelId, signal),
+    );
+  }
+
+  /**
+   * Chat mode: asks the last prompt again, its new answer in place of the old one. The busy
+   * rule holds as for a send; the input and its text are left alone.
+   */
+  async retryFCT(modelsProvider: ModelsProvider, chatProvider: ChatProvider): Promise<void> {
+    if (this.awaitingReply) {
+      this.showNotice(BUSY);
+      return;
+    }
+    if (!this.chatMode || this.editing !== null || chatProvider.lastPromptIndex() === -1) return;
+    await this.exchange(
+      chatProvider,
+      () => {},
+      (signal) => chatProvider.retryLastPrompt(modelsProvider.selectedModelId, signal),
+    );
+  }
+
+  /**
+   * Chat mode: takes the last prompt and its replies out of the conversation and puts the prompt
+   * in the input, for the next send to ask instead; Escape gives them back.
+   */
+  editLastPrompt(chatProvider: ChatProvider): void {
+    if (this.awaitingReply) {
+      this.showNotice(BUSY);
+      return;
+    }
+    if (!this.chatMode || this.editing !== null) return;
+    this.setState(() => {
+      const taken = chatProvider.takeLastPrompt();
+      if (taken.length === 0) return;
+      this.editing = {
+        conversation: chatProvider.getChatList,
+        taken,
+        draft: this.textEditingController.text,
+      };
+      this.textEditingController.text = taken[0]!.messageText;
+    });
+    // A field whose value is set puts its caret at the end, where an edit most often starts.
+    if (this.editing !== null) this.focusNode.requestFocus();
+  }
+
+  /** Gives up the edit: the prompt and its replies go back, and the input holds what it did. */
+  cancelEdit(chatProvider: ChatProvider): void {
+    const edit = this.editing;
+    if (edit === null) return;
+    if (edit.conversation !== chatProvider.getChatList) {
+      this.editing = null;
+      return;
+    }
+    this.setState(() => {
+      this.editing = null;
+      chatProvider.putBack(edit.taken);
+      this.textEditingController.text = edit.draft;
+    });
+  }
+
+  /**
+   * One request and what goes around it: busy and the store changed in one state change, the
+   * wait, and in every case the glide and the end of busy. A failure is logged and shown, but
+   * for a stop in chat mode, which its reply's row tells of.
+   */
+  private async exchange(
+    chatProvider: ChatProvider,
+    start: () => void,
+    ask: (signal: AbortSignal) => Promise<void>,
+  ): Promise<void> {
     const stop = new AbortController();
     const unfollow = this.followArrivingReplies(chatProvider);
     try {
       this.setState(() => {
         this.awaitingReply = true;
         this.inFlight = stop;
-        chatProvider.addUserMessage(msg);
-        this.textEditingController.clear();
-        this.focusNode.unfocus();
+        start();
+        if (this.chatMode && finePointer()) this.focusNode.requestFocus();
+        else this.focusNode.unfocus();
       });
-      await chatProvider.sendMessageAndGetAnswers(msg, modelsProvider.selectedModelId, stop.signal);
+      await ask(stop.signal);
       this.setState();
     } catch (error) {
       // The page's log line, not an error report: the failure is the user's news, shown below.
       console.info(`error ${String(error)}`);
-      this.showNotice(String(error));
+      if (!(this.chatMode && stop.signal.aborted)) this.showNotice(String(error));
     } finally {
       unfollow();
       this.setState(() => {
@@ -94,6 +201,38 @@ export class _ChatScreenState extends ViewState {
         this.awaitingReply = false;
         if (this.inFlight === stop) this.inFlight = null;
       });
+    }
+  }
+
+  /**
+   * Chat mode's keys in the input: Enter sends and Shift+Enter starts a new line, but for an
+   * Enter that ends an input method's composition; Up in an empty input edits the last prompt,
+   * and Escape gives an edit up.
+   */
+  private onInputKey(
+    event: KeyboardEvent,
+    modelsProvider: ModelsProvider,
+    chatProvider: ChatProvider,
+  ): void {
+    // keyCode 229 is an input method's key on browsers whose composing flag comes late.
+    if (event.isComposing || event.keyCode === 229) return;
+    const plain = !event.shiftKey && !event.altKey && !event.ctrlKey && !event.metaKey;
+    if (event.key === 'Enter' && !event.shiftKey) {
+      event.preventDefault();
+      void this.sendMessageFCT(modelsProvider, chatProvider);
+    } else if (
+      event.key === 'ArrowUp' &&
+      plain &&
+      this.textEditingController.text === '' &&
+      !this.awaitingReply &&
+      this.editing === null &&
+      chatProvider.lastPromptIndex() !== -1
+    ) {
+      event.preventDefault();
+      this.editLastPrompt(chatProvider);
+    } else if (event.key === 'Escape' && plain && this.editing !== null) {
+      event.preventDefault();
+      this.cancelEdit(chatProvider);
     }
   }
 
@@ -129,10 +268,62 @@ export class _ChatScreenState extends ViewState {
     this._listScrollController.glideToEnd(GLIDE_MS);
   }
 
+  /** Starts an empty conversation in chat mode; the one shown stays saved, if kept. */
+  newConversation(chatProvider: ChatProvider, conversations: ConversationsProvider): void {
+    this.stopWaiting();
+    const keeper = conversations.keeper;
+    if (keeper === null) chatProvider.openConversation([]);
+    else keeper.startNew();
+    this.focusNode.requestFocus();
+  }
+
+  /** Opens the sheet of saved conversations, once the keeper is there. */
+  private showConversations(context: BuildContext, conversations: ConversationsProvider): void {
+    const { keeper, sheet } = conversations;
+    if (keeper === null || sheet === null) return;
+    void sheet.showConversationsSheet(context, keeper, {
+      open: (id) => {
+        this.stopWaiting();
+        keeper.open(id).then(
+          () => context.frame.sheets.dismissTop(),
+          (error) => this.showNotice(`This conversation could not be opened: ${String(error)}`),
+        );
+      },
+      remove: (id) =>
+        keeper.remove(id).catch((error) => {
+          this.showNotice(`This conversation could not be deleted: ${String(error)}`);
+          return undefined;
+        }),
+      restore: (undo) =>
+        undo().catch((error) =>
+          this.showNotice(`This conversation could not be restored: ${String(error)}`),
+        ),
+      download: (id, title) => {
+        keeper.markdown(id).then(
+          (text) => sheet.downloadMarkdown(text, title),
+          (error) => this.showNotice(`This conversation could not be read: ${String(error)}`),
+        );
+      },
+    });
+  }
+
   override build(context: BuildContext) {
     const modelsProvider = context.watch(ModelsProvider);
     const chatProvider = context.watch(ChatProvider);
+    // The page's mode is fixed for its life, so this lookup is made in every build or none.
+    const conversations = inChatMode() ? context.watch(ConversationsProvider) : null;
     this.notices = context.frame.notices;
+    // Another conversation opened while a prompt was taken back: the edit has nothing to give
+    // back to, and the prompt in the input is the user's text like any other.
+    if (this.editing !== null && this.editing.conversation !== chatProvider.getChatList) {
+      this.editing = null;
+    }
+    conversations?.start({
+      chat: chatProvider,
+      modelId: () => modelsProvider.selectedModelId,
+      report: (text) => this.showNotice(text),
+      opened: () => this._listScrollController.glideToEnd(0),
+    });
     const send = () => {
       void this.sendMessageFCT(modelsProvider, chatProvider);
     };
@@ -146,6 +337,31 @@ export class _ChatScreenState extends ViewState {
         <header class="chat-top-bar" style={{ background: theme.appBarColor }}>
           <img class="chat-top-bar-logo" src={assetUrl(AssetsManager.openaiLogo)} alt="" />
           <h1 class="chat-top-bar-title">Quillory</h1>
+          {conversations !== null && (
+            <>
+              <IconButton
+                tooltip="New conversation"
+                onClick={() => this.newConversation(chatProvider, conversations)}
+              >
+                <NewIcon />
+              </IconButton>
+              {conversations.keeper !== null && (
+                <IconButton
+                  tooltip="Conversations"
+                  onClick={() => this.showConversations(context, conversations)}
+                >
+                  <ListIcon />
+                </IconButton>
+              )}
+              <NewConversationKey
+                onChord={() => {
+                  if (context.frame.sheets.list.length === 0) {
+                    this.newConversation(chatProvider, conversations);
+                  }
+                }}
+              />
+            </>
+          )}
           <IconButton
             tooltip="Choose model"
             onClick={() => {
@@ -160,41 +376,55 @@ export class _ChatScreenState extends ViewState {
             itemCount={chatProvider.getChatList.length}
             itemBuilder={(index) => {
               const message = chatProvider.getChatList[index]!;
+              if (this.chatMode) return this.chatRow(index, modelsProvider, chatProvider);
               return (
                 <ChatWidget
                   messageText={message.messageText}
                   speakerIndex={message.speakerIndex}
                   arriving={chatProvider.isArriving(index)}
-                  chatMode={chatProvider.chatMode}
                 />
               );
             }}
             controller={this._listScrollController}
             label="Conversation"
           />
-          <LoadsMarkdown chatMode={chatProvider.chatMode} />
+          <LoadsMarkdown chatMode={this.chatMode} />
           <ReplyAnnouncer
             messages={chatProvider.getChatList}
             arriving={(index) => chatProvider.isArriving(index)}
+            keyOf={this.chatMode ? (index) => chatProvider.rowKey(index) : undefined}
           />
           <Foot notices={context.frame.notices}>
             <div class="chat-gap" />
             <div class="chat-input-bar" style={{ background: cardColor }}>
               <form
-                class="chat-input-row"
+                class={this.chatMode ? 'chat-input-row chat-input-row-multiline' : 'chat-input-row'}
                 onSubmit={(event) => {
                   event.preventDefault();
                   send();
                 }}
               >
-                <TextField
-                  controller={this.textEditingController}
-                  focusNode={this.focusNode}
-                  hint="How can I help you"
-                  label="Message"
-                  textColor={white}
-                  hintColor={hintColor}
-                />
+                {this.chatMode ? (
+                  <MultilineField
+                    controller={this.textEditingController}
+                    focusNode={this.focusNode}
+                    hint="How can I help you (Shift+Enter for a new line)"
+                    label="Message"
+                    textColor={white}
+                    hintColor={hintColor}
+                    maxLines={INPUT_LINES}
+                    onKeyDown={(event) => this.onInputKey(event, modelsProvider, chatProvider)}
+                  />
+                ) : (
+                  <TextField
+                    controller={this.textEditingController}
+                    focusNode={this.focusNode}
+                    hint="How can I help you"
+                    label="Message"
+                    textColor={white}
+                    hintColor={hintColor}
+                  />
+                )}
                 <IconButton tooltip="Send" type="submit" tooltipSide="above">
                   <SendIcon />
                 </IconButton>
@@ -215,6 +445,38 @@ export class _ChatScreenState extends ViewState {
     );
   }
 
+  /**
+   * A row of chat mode: how its reply ended, and on the last prompt and the last reply, while
+   * nothing is awaited or edited, the ways to edit the one and ask for the other again. Each
+   * message keeps its row while it stays; another message in its place gets a row of its own.
+   */
+  private chatRow(index: number, modelsProvider: ModelsProvider, chatProvider: ChatProvider) {
+    const messages = chatProvider.getChatList;
+    const message = messages[index]!;
+    const idle = !this.awaitingReply && this.editing === null;
+    const isUser = message.speakerIndex === 0;
+    const onRetry =
+      idle && !isUser && index === messages.length - 1
+        ? () => void this.retryFCT(modelsProvider, chatProvider)
+        : undefined;
+    const onEdit =
+      idle && isUser && index === chatProvider.lastPromptIndex()
+        ? () => this.editLastPrompt(chatProvider)
+        : undefined;
+    return (
+      <ChatWidget
+        key={chatProvider.rowKey(index)}
+        messageText={message.messageText}
+        speakerIndex={message.speakerIndex}
+        arriving={chatProvider.isArriving(index)}
+        chatMode
+        end={message.details.end}
+        onRetry={onRetry}
+        onEdit={onEdit}
+      />
+    );
+  }
+
   /** The screen's one kind of notice: white text at 18 on red. */
   private showNotice(text: string): void {
     this.notices?.show({
@@ -225,8 +487,9 @@ export class _ChatScreenState extends ViewState {
 }
 
 /**
- * Fetches the markdown renderer once the page knows it is in chat mode, after a paint, so that
- * completions mode never fetches it and a reply shows as plain text until it has come.
+ * In chat mode, fetches the markdown renderer once the screen has painted, so that it never
+ * holds up the first paint and completions mode never fetches it. A reply shows as plain text
+ * until it has come.
  */
 function LoadsMarkdown({ chatMode }: { chatMode: boolean }) {
   useEffect(() => {
@@ -247,13 +510,31 @@ const MAX_ANNOUNCED = 20;
 function ReplyAnnouncer({
   messages,
   arriving,
+  keyOf,
 }: {
   messages: readonly ChatModel[];
   /** A reply still arriving is said once it is whole, never piece by piece. */
   arriving: (index: number) => boolean;
+  /** Chat mode's row keys: a message in the place of one already heard is news again. */
+  keyOf?: (index: number) => number;
 }) {
   const heard = useRef(messages.length);
+  const heardKey = useRef<number | undefined>(undefined);
   const latest = useRef<Array<{ index: number; text: string }>>([]);
+  if (heard.current > messages.length) {
+    // Taken back for editing: what stays was heard, and what comes next is news.
+    heard.current = messages.length;
+  } else if (
+    keyOf !== undefined &&
+    heard.current > 0 &&
+    heardKey.current !== undefined &&
+    keyOf(heard.current - 1) !== heardKey.current
+  ) {
+    // Answered anew: the last prompt's replies are news, the rest was heard.
+    let start = heard.current;
+    while (start > 0 && messages[start - 1]!.speakerIndex !== 0) start--;
+    heard.current = start;
+  }
   // Replies arrive at the end of the conversation, so those ready to be said come first.
   let ready = heard.current;
   while (ready < messages.length && !arriving(ready)) ready++;
@@ -270,6 +551,8 @@ function ReplyAnnouncer({
     heard.current = ready;
     if (added.length > 0) latest.current = added.reverse();
   }
+  heardKey.current =
+    keyOf !== undefined && heard.current > 0 ? keyOf(heard.current - 1) : undefined;
   return (
     <div class="visually-hidden" role="log" aria-live="polite" aria-label="Latest reply">
       {latest.current.map(({ index, text }) => (
@@ -356,6 +639,40 @@ function EscapeStopsWaiting(props: { screen: () => HTMLElement | null; onEscape:
     return onScreen;
   });
   return null;
+}
+
+/** Ctrl+Shift+O (Cmd+Shift+O on a Mac) starts a new conversation, wherever the focus is. */
+function NewConversationKey(props: { onChord: () => void }) {
+  const latest = useRef(props.onChord);
+  latest.current = props.onChord;
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (!(event.ctrlKey || event.metaKey) || !event.shiftKey || event.altKey) return;
+      if (event.code !== 'KeyO' && event.key.toLowerCase() !== 'o') return;
+      event.preventDefault();
+      latest.current();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, []);
+  return null;
+}
+
+function NewIcon() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M4 4h11v2H6v12h12v-7h2v9H4z" />
+      <path d="M18.3 2.3l3.4 3.4-8.2 8.2-4 .6.6-4z" />
+    </svg>
+  );
+}
+
+function ListIcon() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M4 6h16v2H4zM4 11h16v2H4zM4 16h11v2H4z" />
+    </svg>
+  );
 }
 
 function MoreIcon() {

@@ -2,6 +2,9 @@ import { ChatModel } from '../models/chat_model.ts';
 import { ClientError } from '../models/errors.ts';
 import { ModelsModel } from '../models/models_model.ts';
 
+/** The mark of the page's own calls; the backend's guards read it by the same name. */
+const PAGE_HEADER = 'X-Marlowen-Page';
+
 /**
  * A failure as the backend reported it. Its text form is exactly the backend's, which is the line
  * the backend logged, so the user reads in a notice what the log says.
@@ -20,17 +23,8 @@ export interface ChatLimits {
   historyChars: number;
   /** Earlier messages at most. */
   historyMessages: number;
-}
-
-/**
- * How the backend asks the service: `chat` mode renders replies as markdown and lets them be
- * copied; `completions` mode shows them as its rows always have.
- */
-export type PageMode = 'chat' | 'completions';
-
-/** What the page learns of the backend as it loads. */
-export interface ChatSettings extends ChatLimits {
-  mode: PageMode;
+  /** Whether chat mode keeps its conversations in the browser; unsaid, it keeps nothing. */
+  keepConversations?: boolean;
 }
 
 /** What a send may be given beyond its prompt and model. */
@@ -77,20 +71,14 @@ export class ApiService {
     return texts.map((text) => new ChatModel(text, 1));
   }
 
-  /**
-   * The backend's mode and how much of the conversation it takes; neither changes while it
-   * runs.
-   */
-  static async getChatLimits(): Promise<ChatSettings> {
+  /** How much of the conversation the backend takes; it does not change while it runs. */
+  static async getChatLimits(): Promise<ChatLimits> {
     const body = await call('/api/chat', { method: 'GET' });
-    const { historyChars, historyMessages, mode } = body;
+    const { historyChars, historyMessages } = body;
     if (!isCount(historyChars) || !isCount(historyMessages)) {
       throw new ClientError('The Marlowen backend answered without its limits of the conversation');
     }
-    if (mode !== 'chat' && mode !== 'completions') {
-      throw new ClientError('The Marlowen backend answered without its mode');
-    }
-    return { historyChars, historyMessages, mode };
+    return { historyChars, historyMessages, keepConversations: body.keepConversations === true };
   }
 
   static async getModels(): Promise<ModelsModel[]> {
@@ -129,7 +117,10 @@ async function call(path: string, init: RequestInit): Promise<Body> {
 
 async function reach(path: string, init: RequestInit): Promise<Response> {
   try {
-    return await fetch(path, { ...init, credentials: 'same-origin', cache: 'no-store' });
+    // The backend answers a GET of the API only with this header or a browser's same-origin
+    // mark, which no link to it from another site can carry.
+    const headers = { ...(init.headers as Record<string, string> | undefined), [PAGE_HEADER]: '1' };
+    return await fetch(path, { ...init, headers, credentials: 'same-origin', cache: 'no-store' });
   } catch {
     init.signal?.throwIfAborted();
     throw new ClientError('The Marlowen backend cannot be reached: is it still running?');

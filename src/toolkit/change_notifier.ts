@@ -39,11 +39,6 @@ export class ChangeNotifier {
    */
   readonly getVersion = (): number => this.changes;
 
-  /** Whether it was disposed: news that arrives later has nobody left to tell. */
-  get isDisposed(): boolean {
-    return this.disposed;
-  }
-
   get hasListeners(): boolean {
     return this.listeners.length > 0;
   }

@@ -1,9 +1,13 @@
+import type { ComponentChildren } from 'preact';
 import { useRef } from 'preact/hooks';
 import { memo } from '../toolkit/hooks.ts';
 import { cardColor, scaffoldBackgroundColor } from '../constants/constants.ts';
+import type { ReplyEnd } from '../models/chat_model.ts';
 import { AssetsManager, assetUrl } from '../services/assets_manager.ts';
 import { trimWhiteSpace, useTypewriter } from '../toolkit/typewriter.ts';
+import { IconButton } from '../toolkit/icon_button.tsx';
 import { CopyButton } from './copy_button.tsx';
+import { ReplyEndMark } from './reply_end_mark.tsx';
 import { ReplyMarkdown } from './reply_markdown.tsx';
 import { TextWidget } from './text_widget.tsx';
 import './chat_widget.css';
@@ -15,9 +19,16 @@ export interface ChatWidgetProps {
   arriving?: boolean;
   /**
    * Chat mode's row: text that can be selected, a reply rendered as markdown with a "Copy
-   * reply" control, the avatar at the top. Completions mode's row stays as it always was.
+   * reply" control and room under it for how it ended, the row's controls, the avatar at the
+   * top. Completions mode's row stays as it always was.
    */
   chatMode?: boolean;
+  /** How the reply ended, when short of whole. */
+  end?: ReplyEnd;
+  /** Given on the last reply: asks its prompt again. */
+  onRetry?: () => void;
+  /** Given on the last prompt: takes it back into the input. */
+  onEdit?: () => void;
 }
 
 /**
@@ -31,6 +42,9 @@ export const ChatWidget = memo(function ChatWidget({
   speakerIndex,
   arriving = false,
   chatMode = false,
+  end,
+  onRetry,
+  onEdit,
 }: ChatWidgetProps) {
   const isUser = speakerIndex === 0;
   return (
@@ -48,11 +62,25 @@ export const ChatWidget = memo(function ChatWidget({
           <TextWidget shownText={messageText} textSize={18} />
         </div>
       ) : chatMode ? (
-        <ChatReply text={trimWhiteSpace(messageText)} complete={!arriving} />
+        <ChatReply
+          text={trimWhiteSpace(messageText)}
+          complete={!arriving}
+          end={arriving ? undefined : end}
+        />
       ) : (
         // Trimmed at both ends as it stands: white space at the end is typed only once more
         // text follows it, and so never at all if none does.
         <ReplyText text={trimWhiteSpace(messageText)} complete={!arriving} />
+      )}
+      {onEdit !== undefined && (
+        <RowAction label="Edit" onClick={onEdit}>
+          <EditIcon />
+        </RowAction>
+      )}
+      {onRetry !== undefined && (
+        <RowAction label="Retry" onClick={onRetry}>
+          <RetryIcon />
+        </RowAction>
       )}
     </article>
   );
@@ -69,20 +97,18 @@ function Avatar({ src }: { src: string }) {
 }
 
 /**
- * The reply's text part. Sighted readers see the typed part only; screen readers get the whole
- * reply once, from a hidden copy, instead of every character as it appears. While typing, the
- * part is a button for a tap or Enter/Space, which shows the whole reply at once; the screen
- * announces the whole reply when it arrives, so the button's name need not repeat it.
+ * Chat mode's reply: its text as markdown; under it, how it ended when short of whole, and the
+ * control that copies the reply as the model wrote it (its markdown, trimmed as shown), however
+ * much of it is revealed so far. One column with or without the mark, so the text's reveal goes
+ * on undisturbed when one is added.
  */
-/**
- * Chat mode's reply: its text as markdown, and under it the control that copies the reply as
- * the model wrote it (its markdown, trimmed as shown), whatever part of it is revealed so far.
- */
-function ChatReply({ text, complete }: { text: string; complete: boolean }) {
+function ChatReply(props: { text: string; complete: boolean; end: ReplyEnd | undefined }) {
+  const { text } = props;
   const shown = useRef<HTMLElement | null>(null);
   return (
     <div class="chat-text chat-reply-column">
-      <ReplyText text={text} complete={complete} markdown={true} shownRef={shown} />
+      <ReplyText text={text} complete={props.complete} markdown={true} shownRef={shown} />
+      {props.end !== undefined && <ReplyEndMark end={props.end} />}
       {text !== '' && (
         <div class="chat-reply-actions">
           <CopyButton text={() => text} fallback={() => shown.current} label="Copy reply" />
@@ -92,6 +118,12 @@ function ChatReply({ text, complete }: { text: string; complete: boolean }) {
   );
 }
 
+/**
+ * The reply's text part. Sighted readers see the typed part only; screen readers get the whole
+ * reply once, from a hidden copy, instead of every character as it appears. While typing, the
+ * part is a button for a tap or Enter/Space, which shows the whole reply at once; the screen
+ * announces the whole reply when it arrives, so the button's name need not repeat it.
+ */
 function ReplyText({
   text,
   complete,
@@ -143,5 +175,32 @@ function ReplyText({
       )}
       {(!markdown || typing) && <p class="visually-hidden">{reveal.revealedText}</p>}
     </div>
+  );
+}
+
+/** A control at the row's end edge, named for screen readers and shown as a tooltip. */
+function RowAction(props: { label: string; onClick: () => void; children: ComponentChildren }) {
+  return (
+    <div class="chat-row-action">
+      <IconButton tooltip={props.label} onClick={props.onClick} tooltipSide="above">
+        {props.children}
+      </IconButton>
+    </div>
+  );
+}
+
+function EditIcon() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M4 16.6V20h3.4l9.9-9.9-3.4-3.4L4 16.6zm15.7-9.2a.9.9 0 0 0 0-1.3l-1.8-1.8a.9.9 0 0 0-1.3 0l-1.4 1.4 3.1 3.1 1.4-1.4z" />
+    </svg>
+  );
+}
+
+function RetryIcon() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M12 5V2L7.5 6.5 12 11V7.2a4.8 4.8 0 1 1-4.8 4.8H5a7 7 0 1 0 7-7z" />
+    </svg>
   );
 }

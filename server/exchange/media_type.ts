@@ -1,5 +1,5 @@
 /** Media types as a Content-Type header writes them, for replies and requests alike. */
-import { FormatError } from '../src/models/errors.ts';
+import { FormatError } from '../../src/models/errors.ts';
 import { type Scrub, unchanged } from './secret_scrubber.ts';
 
 /** The most of an echoed value an error shows. */

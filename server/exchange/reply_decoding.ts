@@ -1,5 +1,5 @@
 /** How a reply's bytes become text: the charset its media type names, and the strict decoders. */
-import { FormatError } from '../src/models/errors.ts';
+import { FormatError } from '../../src/models/errors.ts';
 import { parseMediaType } from './media_type.ts';
 import { type Scrub, unchanged } from './secret_scrubber.ts';
 import { decodeUtf8, firstInvalidUtf8, invalidUtf8 } from './utf8.ts';

@@ -1,7 +1,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { bracketed } from './address.ts';
-import type { Settings } from './settings.ts';
+import { bracketed } from '../address.ts';
+import type { Settings } from '../settings.ts';
 
 export const TOKEN_COOKIE = 'marlowen_token';
 

@@ -5,7 +5,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { decodeUtf8 } from './utf8.ts';
+import { decodeUtf8 } from '../exchange/utf8.ts';
 
 /** An answer other than success, given on purpose: a handler throws it, the route table sends it. */
 export class Refusal extends Error {
@@ -215,10 +215,17 @@ const REFUSAL_GRACE_MS = 1000;
  * Caps the connections open at once. Node's own cap drops the extra socket without a word; a
  * caller refused here reads why, and the descriptors stay within the process's limit.
  *
- * At the cap, the connection idle for longest between two requests is closed to let the new one
- * in: otherwise one caller holding every connection open with a request now and then (no token
- * is needed for /healthz or for a 401) would keep everyone else out. Only when none is idle is
- * the new one refused.
+ * At the cap, the connection idle for longest is closed to let the new one in: otherwise one
+ * caller holding every connection open with a request now and then (no token is needed for
+ * /healthz or for a 401) would keep everyone else out. Only when none is idle is the new one
+ * refused.
+ *
+ * A connection is idle whenever it has no request under way: between two requests, and also
+ * before its first head is complete, so that connections that send nothing, or a head a byte at
+ * a time, are closed too, longest first. Closing one loses nothing that was asked; a browser's
+ * new connection sends its head at once and is the newest of all, so it is the last to go. (A
+ * shorter head time limit while the cap is full would keep every newcomer out until it ran
+ * down, and cut off honest callers on slow links with it.)
  */
 function capConnections(server: Server, max: number): void {
   // The HTTP server's own handling of a new connection, called only for those let in.
@@ -227,8 +234,8 @@ function capConnections(server: Server, max: number): void {
   let open = 0;
   const counted = new WeakSet<Socket>();
   const inFlight = new WeakMap<Socket, number>();
-  // Kept-alive connections with no request under way, the longest idle first: a Map keeps its
-  // keys in the order they were added, and a connection is taken out while it is busy.
+  // Connections with no request under way, the longest idle first: a Map keeps its keys in the
+  // order they were added, and a connection is taken out while it is busy.
   const idle = new Map<Socket, true>();
   const release = (socket: Socket) => {
     if (!counted.delete(socket)) return;
@@ -247,6 +254,7 @@ function capConnections(server: Server, max: number): void {
     }
     open++;
     counted.add(socket);
+    idle.set(socket, true);
     socket.once('close', () => release(socket));
     for (const listener of accept) listener.call(server, socket);
   });

@@ -1,5 +1,4 @@
 import type { Server } from 'node:http';
-import type { ServiceCalls } from './bridge.ts';
 
 /** How long requests in flight may go on once the backend has been told to stop. */
 export const DRAIN_GRACE_MS = 5000;
@@ -11,6 +10,11 @@ const LAST_ANSWERS_MS = 1000;
 export const STOPPING =
   'The backend is stopping and could no longer wait for the service; send the message again';
 
+/** The calls to the service still in flight: the bridge's, seen from below it. */
+export interface InFlightCalls {
+  cancelAll(reason: string): void;
+}
+
 /**
  * Stops a backend the way a process manager or a rolling restart expects: the port closes at
  * once, so new connections go elsewhere; requests in flight get `graceMs` to finish; those still
@@ -19,7 +23,7 @@ export const STOPPING =
  */
 export async function drain(
   server: Server,
-  calls: ServiceCalls,
+  calls: InFlightCalls,
   graceMs = DRAIN_GRACE_MS,
 ): Promise<void> {
   const closed = new Promise<void>((done) => server.close(() => done()));

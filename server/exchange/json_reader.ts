@@ -1,5 +1,5 @@
-import { FormatError } from '../src/models/errors.ts';
-import type { JsonObject, JsonValue } from '../src/models/models_model.ts';
+import { FormatError } from '../../src/models/errors.ts';
+import type { JsonObject, JsonValue } from '../../src/models/models_model.ts';
 
 const UNEXPECTED_CHARACTER = 'Unexpected character';
 const UNEXPECTED_END = 'Unexpected end of input';

@@ -1,5 +1,5 @@
 /** Strict UTF-8: a malformed sequence is an error, never a U+FFFD put in its place. */
-import { FormatError } from '../src/models/errors.ts';
+import { FormatError } from '../../src/models/errors.ts';
 
 // Without the stream option a decoder keeps nothing from one call to the next, so one serves all.
 const STRICT = new TextDecoder('utf-8', { fatal: true });

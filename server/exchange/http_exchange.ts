@@ -2,7 +2,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net, { type LookupFunction, type Socket } from 'node:net';
 import tls from 'node:tls';
-import { portOf, unbracketed } from './address.ts';
+import { portOf, unbracketed } from '../address.ts';
 import {
   type Answering,
   cancelled,

@@ -9,20 +9,20 @@ import {
   FormatError,
   JsonTypeError,
   MissingMemberError,
-} from '../src/models/errors.ts';
+} from '../../src/models/errors.ts';
 import {
   describeJson,
   isJsonObject,
   type JsonObject,
   type JsonValue,
-} from '../src/models/models_model.ts';
+} from '../../src/models/models_model.ts';
 import { parseJson } from './json_reader.ts';
 import { parseMediaType } from './media_type.ts';
 import type { Scrub } from './secret_scrubber.ts';
 import { Utf8Pieces } from './utf8.ts';
 import { KeyHoldBack } from './key_hold_back.ts';
-import { throwServiceError } from './service_error.ts';
-import type { ServiceEndpoint } from './settings.ts';
+import { throwServiceError } from '../service_error.ts';
+import type { ServiceEndpoint } from '../settings.ts';
 
 /** The media type of a streamed reply, and what a request that wants one accepts. */
 export const EVENT_STREAM = 'text/event-stream';
@@ -91,6 +91,8 @@ export class EventStreamReader {
   private readonly choices = new Map<string, { position: number; finished: boolean }>();
   private count = 0;
   private over = false;
+  /** Whether any text has been fed yet: the stream's leading byte-order mark is dropped once. */
+  private begun = false;
 
   constructor(
     endpoint: ServiceEndpoint,
@@ -113,7 +115,12 @@ export class EventStreamReader {
 
   push(bytes: Uint8Array): void {
     if (this.over) return;
-    this.events.feed(this.utf8.decode(bytes));
+    let text = this.utf8.decode(bytes);
+    if (!this.begun && text !== '') {
+      this.begun = true;
+      if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+    }
+    this.events.feed(text);
     // Malformed bytes after "[DONE]" are past the reply's end; before it, they are the reply's.
     const failure = this.utf8.failure;
     if (failure !== undefined && !this.over) throw failure;

@@ -24,12 +24,20 @@ const CONTENT_TYPES: Record<string, string> = {
   '.gz': 'application/gzip',
 };
 
+/** The page a chat-mode backend serves for `/`: the build marks it so on its root element. */
+export const CHAT_PAGE = 'chat.html';
+
 /**
  * Maps a request path onto a file under `root`, or null when the path is not one we serve.
+ * The page itself (`/`) is `home`.
  * Anything that could step outside the build folder is refused before the file system is asked:
  * encoded slashes and backslashes, dot segments (also percent-encoded), NUL, drive letters.
  */
-export function resolveStaticPath(root: string, rawPath: string): string | null {
+export function resolveStaticPath(
+  root: string,
+  rawPath: string,
+  home = 'index.html',
+): string | null {
   if (!rawPath.startsWith('/')) return null;
   if (/%2f|%5c|%00/i.test(rawPath)) return null;
   let path: string;
@@ -42,7 +50,7 @@ export function resolveStaticPath(root: string, rawPath: string): string | null 
   const segments = path.split('/').slice(1);
   if (segments.some((s) => s === '..' || s === '.' || s.startsWith('.'))) return null;
   if (path.includes('//')) return null;
-  const relative = path === '/' ? 'index.html' : segments.join('/');
+  const relative = path === '/' ? home : segments.join('/');
   const base = resolve(root);
   const full = resolve(join(base, relative));
   if (full !== base && !full.startsWith(base + sep)) return null;
@@ -127,8 +135,9 @@ export async function serveStatic(
   req: IncomingMessage,
   res: ServerResponse,
   pathname: string,
+  home?: string,
 ): Promise<void> {
-  const file = resolveStaticPath(root, pathname);
+  const file = resolveStaticPath(root, pathname, home);
   const info = file === null ? null : await isFile(file);
   if (file === null || info === null) {
     sendText(res, 404, 'Not found');

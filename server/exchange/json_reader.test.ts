@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FormatError } from '../src/models/errors.ts';
-import type { JsonValue } from '../src/models/models_model.ts';
+import { FormatError } from '../../src/models/errors.ts';
+import type { JsonValue } from '../../src/models/models_model.ts';
 import { MAX_NESTING, MAX_NUMBER_LENGTH, parseJson, parseJsonInSlices } from './json_reader.ts';
 
 function failure(text: string): FormatError {

@@ -2,8 +2,8 @@
  * What the user reads when an exchange with the service fails: one sentence for each way it can,
  * said plainly and ended with the request it happened to.
  */
-import { ClientError, FormatError } from '../src/models/errors.ts';
-import { shownAddress } from './address.ts';
+import { ClientError, FormatError } from '../../src/models/errors.ts';
+import { shownAddress } from '../address.ts';
 
 /** Which request a failure belongs to: the one asked for, or the hop it had got to. */
 export interface Attempt {

@@ -16,7 +16,7 @@ import type { IncomingMessage } from 'node:http';
 import { type Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import zlib from 'node:zlib';
-import { ClientError } from '../src/models/errors.ts';
+import { ClientError } from '../../src/models/errors.ts';
 import {
   type Answering,
   cutOff,
