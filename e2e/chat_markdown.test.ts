@@ -31,27 +31,34 @@ See [the tutorial](https://docs.python.org/3/tutorial/) for more.`;
 /** The chat screen, a prompt sent and `reply` answered whole, shown at once with a tap. */
 async function answered(reply: string, env: Record<string, string> = CHAT) {
   const session = await openScripted({ env, viewport: { width: 1280, height: 900 } });
-  const requests: string[] = [];
-  session.page.on('request', (request) => requests.push(new URL(request.url()).pathname));
   const s = chatScreen(session.page);
   await s.input.waitFor();
-  const before = [...requests];
   await sendPrompt(session.page, 'Recursion or a loop for **Fibonacci**?');
   (await session.service.send(1)).answer([reply]);
   const row = session.page.locator('.chat-row[data-speaker=reply]');
   await row.locator('.chat-reply').click();
-  return { ...session, s, row, requests, before };
+  return { ...session, s, row };
 }
 
-const renderer = (paths: string[]) => paths.filter((p) => /\/markdown_view-[^/]*\.js$/.test(p));
+/** When the page began to fetch the renderer's chunk, each time it did, and its first paint. */
+function rendererFetches(page: Page) {
+  return page.evaluate(() => ({
+    paint: performance.getEntriesByName('first-paint')[0]?.startTime,
+    fetches: performance
+      .getEntriesByType('resource')
+      .filter((e) => /\/markdown_view-[^/]*\.js$/.test(new URL(e.name).pathname))
+      .map((e) => e.startTime),
+  }));
+}
 
 describe('chat mode in Chromium', () => {
   it('fetches the renderer only after the first paint and shows the reply as a document', async () => {
     const session = await answered(REPLY);
-    const { page, row, requests, before } = session;
+    const { page, row } = session;
     await row.locator('.md table').waitFor();
-    expect(renderer(before)).toEqual([]);
-    expect(renderer(requests)).toHaveLength(1);
+    const { paint, fetches } = await rendererFetches(page);
+    expect(fetches).toHaveLength(1);
+    expect(fetches[0]).toBeGreaterThan(paint!);
     expect(await row.locator('.md th').allTextContents()).toEqual(['Approach', 'Memory', 'Speed']);
     expect(await row.locator('.md ol > li').count()).toBe(3);
     expect(await row.locator('.md pre code').textContent()).toContain('def fib(n: int) -> int:');
@@ -100,10 +107,10 @@ describe('chat mode in Chromium', () => {
   });
 
   it('leaves completions mode without the renderer, its rows as they were', async () => {
-    const { row, requests } = await answered('**not bold** and `not code`', {});
+    const { page, row } = await answered('**not bold** and `not code`', {});
     await expect.poll(() => row.locator('.chat-reply-text').textContent()).toContain('not bold');
     expect(await row.locator('.chat-reply-text').textContent()).toBe('**not bold** and `not code`');
-    expect(renderer(requests)).toEqual([]);
+    expect((await rendererFetches(page)).fetches).toEqual([]);
     expect(await row.getByRole('button', { name: 'Copy reply' }).count()).toBe(0);
     expect(await row.evaluate((e) => getComputedStyle(e).userSelect)).toBe('none');
   });

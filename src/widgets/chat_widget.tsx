@@ -158,9 +158,11 @@ function ReplyText({
       onKeyDown={onKeyDown}
     >
       {markdown ? (
-        // Hidden from screen readers only while it types; then its links and code are theirs.
+        // Out of reach while it types (the hidden copy speaks for it, and a tap goes to the
+        // reveal); then its links, code and Copy buttons are the reader's.
         <div
           class="chat-reply-text chat-reply-markdown"
+          inert={typing}
           aria-hidden={typing ? 'true' : undefined}
           ref={(element) => {
             if (shownRef) shownRef.current = element;

@@ -52,7 +52,8 @@ export function CopyButton(props: {
         data-copied={copied ? 'true' : undefined}
         onClick={() => void copy()}
       >
-        {copied ? 'Copied' : 'Copy'}
+        {/* The name says it to screen readers; the live line below says it has copied. */}
+        <span aria-hidden="true">{copied ? 'Copied' : 'Copy'}</span>
       </button>
       {/* Not a status role: the screen's one status is its notice. */}
       <span class="visually-hidden" aria-live="polite">
