@@ -52,8 +52,24 @@ function chatPage(): Plugin {
   };
 }
 
+/**
+ * The dev server's page, marked as the backend beside it would serve it when it is set to the
+ * chat endpoint. (A backend that finds a local server on its own picks chat as well; set
+ * SERVICE_ENDPOINT=chat for `npm run dev` to follow it.)
+ */
+function chatPageInDev(): Plugin {
+  return {
+    name: 'marlowen-chat-page-dev',
+    apply: 'serve',
+    transformIndexHtml(html) {
+      if (process.env.SERVICE_ENDPOINT !== 'chat') return html;
+      return html.replace(/<html\b/, '<html data-mode="chat"');
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact(), copyImages(), chatPage(), precompress()],
+  plugins: [preact(), copyImages(), chatPage(), chatPageInDev(), precompress()],
   resolve: { alias: aliases },
   build: {
     // A separate folder per working copy or helper keeps parallel builds apart.

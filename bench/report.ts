@@ -1,5 +1,6 @@
 import type { BackendFigures } from './backend_figures.ts';
 import type { BrowserFigures, ConversationFigures } from './browser_figures.ts';
+import type { KeepingFigures } from './keeping_figures.ts';
 import type { StartFigures } from './start_figures.ts';
 import type { StreamFigures } from './stream_figures.ts';
 
@@ -43,6 +44,7 @@ export function rows(
   backend: Maybe<BackendFigures>,
   start?: Maybe<StartFigures>,
   stream?: StreamFigures,
+  keeping?: Maybe<KeepingFigures>,
 ): Row[] {
   const out: Row[] = [];
   const missing = (figure: string, target: string, value: Maybe<object>) =>
@@ -295,6 +297,35 @@ export function rows(
       status: judge(m.failed === 0),
     });
   } else missing('7. Backend memory under 100 streams', 'every stream whole', memory);
+
+  if (measured(keeping)) {
+    const k = keeping;
+    const ratio = k.storedMedianMs / k.emptyMedianMs;
+    out.push({
+      figure: `8. Input usable, ${count(k.stored)} stored, the last of ${count(k.lastMessages)} messages ÷ an empty start (median of ${k.storedStartMs.length})`,
+      measured: `${times(ratio)} (${ms(k.storedMedianMs)} ÷ ${ms(k.emptyMedianMs)})`,
+      target: '≤ 1.5×',
+      status: judge(ratio <= 1.5),
+    });
+    out.push({
+      figure: '8. The same start: its end on screen; every message in place; longest task',
+      measured: `${ms(k.storedEndMedianMs)}; ${ms(k.storedWholeMedianMs)} (the earlier ones read after the end); ${ms(k.storedLongestTaskMs)}`,
+      target: '—',
+      status: '—',
+    });
+    out.push({
+      figure: `8. The sheet open, ${count(k.sheetConversations)} conversations (median of ${k.sheetOpenMs.length})`,
+      measured: `${ms(k.sheetMedianMs)} (slowest ${ms(Math.max(...k.sheetOpenMs))})`,
+      target: '≤ 100 ms',
+      status: judge(k.sheetMedianMs <= 100),
+    });
+    out.push({
+      figure: `8. Longest frame while a reply is saved (worst of ${k.savingLongestFrameMs.length})`,
+      measured: ms(k.savingWorstMs),
+      target: '≤ 50 ms',
+      status: judge(k.savingWorstMs <= 50),
+    });
+  } else missing('8. Kept conversations', 'start ≤ 1.5×; sheet ≤ 100 ms; frames ≤ 50 ms', keeping);
   return out;
 }
 

@@ -6,6 +6,7 @@ import { type BrowserFigures, browserFigures } from './browser_figures.ts';
 import { buildAll } from './build.ts';
 import { startChild } from './processes.ts';
 import { chart, markdown, rows } from './report.ts';
+import { type KeepingFigures, keepingFigures } from './keeping_figures.ts';
 import { type StartFigures, startFigures } from './start_figures.ts';
 import { type StreamFigures, streamFigures } from './stream_figures.ts';
 
@@ -16,10 +17,11 @@ const progress = (line: string) =>
 
 // `--only backend` skips the build and the browser, so a change to the backend is measured in
 // seconds; `--only weight` builds and takes the weight alone; `--only start` takes `npm start`
-// alone; `--only stream` builds and takes the streamed replies' figures alone; `--only markdown`
-// builds and takes the renderer's chunk and a long markdown reply streaming. Their figures go
-// to a file of their own and leave the full run's untouched.
-const ONLY = ['backend', 'weight', 'start', 'stream', 'markdown'];
+// alone; `--only stream` builds and takes the streamed replies' figures alone; `--only keeping`
+// builds and takes the kept conversations' figures alone; `--only markdown` builds and takes the
+// renderer's chunk and a long markdown reply streaming. Their figures go to a file of their own
+// and leave the full run's untouched.
+const ONLY = ['backend', 'weight', 'start', 'stream', 'keeping', 'markdown'];
 const onlyAt = process.argv.indexOf('--only');
 const only = onlyAt === -1 ? undefined : process.argv[onlyAt + 1];
 if (only !== undefined && !ONLY.includes(only)) {
@@ -30,7 +32,13 @@ if (only !== undefined && !ONLY.includes(only)) {
 mkdirSync(results, { recursive: true });
 let browser: BrowserFigures = {};
 let build: Awaited<ReturnType<typeof buildAll>> | undefined;
-if (only === undefined || only === 'weight' || only === 'stream' || only === 'markdown') {
+if (
+  only === undefined ||
+  only === 'weight' ||
+  only === 'stream' ||
+  only === 'keeping' ||
+  only === 'markdown'
+) {
   progress('building the app, the blank page and the bench pages');
   build = await buildAll(resolve(results, 'build'));
 }
@@ -70,7 +78,19 @@ let stream: StreamFigures | undefined;
 if (build !== undefined && (only === undefined || only === 'stream')) {
   stream = await streamFigures(build, progress);
 }
-const table = rows(browser, backend, start, stream).filter(
+let keeping: KeepingFigures | { notMeasured: string } | undefined;
+if (build !== undefined && (only === undefined || only === 'keeping')) {
+  const standIn = await startChild('bench/stand_in_child.ts', {}, /^(\{.*\})$/m);
+  const { url } = JSON.parse(standIn.match[1]!) as { url: string };
+  try {
+    keeping = await keepingFigures(build, url, progress);
+  } catch (error) {
+    keeping = { notMeasured: (error as Error).message.split('\n')[0]! };
+  } finally {
+    await standIn.stop();
+  }
+}
+const table = rows(browser, backend, start, stream, keeping).filter(
   (row) =>
     only === undefined ||
     (only === 'backend' && row.figure.startsWith('5.')) ||
@@ -78,7 +98,8 @@ const table = rows(browser, backend, start, stream).filter(
     (only === 'markdown' &&
       (row.figure.startsWith('1. Markdown') || row.figure.startsWith('4b.'))) ||
     (only === 'start' && row.figure.startsWith('6.')) ||
-    (only === 'stream' && row.figure.startsWith('7.')),
+    (only === 'stream' && row.figure.startsWith('7.')) ||
+    (only === 'keeping' && row.figure.startsWith('8.')),
 );
 const seconds = (performance.now() - started) / 1000;
 const report = {
@@ -89,6 +110,7 @@ const report = {
   backend,
   start,
   stream,
+  keeping,
 };
 const figuresFile = only === undefined ? 'bench.json' : `bench-${only}.json`;
 writeFileSync(resolve(results, figuresFile), `${JSON.stringify(report, null, 2)}\n`);

@@ -235,7 +235,9 @@ describe('retry and edit in chat mode', () => {
     // The Edit button keeps the draft in the input to give back too.
     await s.input.fill('a draft');
     await page.getByRole('button', { name: 'Edit' }).click();
-    await s.input.press('Escape');
+    // Escape gives the edit up from anywhere on the screen.
+    await page.getByRole('region', { name: 'Conversation' }).focus();
+    await page.keyboard.press('Escape');
     expect(await s.input.inputValue()).toBe('a draft');
     expect(await conversation(page)).toEqual(before);
   });

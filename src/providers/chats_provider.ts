@@ -30,6 +30,7 @@ export class ChatProvider extends ChangeNotifier {
   /** Row keys, by message; a reply growing in place hands its key on to its longer self. */
   private readonly keys = new WeakMap<ChatModel, number>();
   private lastKey = 0;
+  private conversations = 0;
 
   constructor(options: ChatProviderOptions = {}) {
     super();
@@ -72,7 +73,31 @@ export class ChatProvider extends ChangeNotifier {
   openConversation(messages: ChatModel[]): void {
     this.chatMessages = messages;
     this.arriving = new Set();
+    this.conversations++;
     this.notifyListeners();
+  }
+
+  /**
+   * Puts the earlier part of the conversation shown before it: a long one is shown from its end
+   * first, and the rest follows. Refused while a send is under way, whose replies keep their
+   * positions.
+   */
+  prependEarlier(messages: readonly ChatModel[]): void {
+    if (this.sending > 0)
+      throw new Error('The conversation cannot change while a reply is awaited');
+    if (messages.length === 0) return;
+    this.chatMessages.unshift(...messages);
+    this.conversations++;
+    this.notifyListeners();
+  }
+
+  /**
+   * Counts the conversations put in place, and the earlier parts put before them: views that
+   * keep something by position (the rows' heights, the replies already announced) start anew
+   * when it changes.
+   */
+  get conversationNumber(): number {
+    return this.conversations;
   }
 
   /** What chat mode's page needs of the backend's settings: asked once, then kept. */

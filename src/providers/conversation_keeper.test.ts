@@ -24,6 +24,10 @@ function memoryDb(stored: ConversationCopy[] = []) {
     openId: async () => stored[0]?.record.id,
     setOpenId: async () => {},
     read: async (id: string) => copies.get(id),
+    readTail: async (id: string, tail: number) => {
+      const copy = copies.get(id);
+      return copy && { record: copy.record, messages: copy.messages.slice(-tail) };
+    },
     list: async () => [...copies.values()].map((c) => c.record),
     write: async (change: ConversationWrite) => {
       writes.push(change);
@@ -179,6 +183,50 @@ describe('ConversationKeeper', () => {
     await settle();
     expect(memory.writes[0]).toMatchObject({ knownRevision: 3, record: { created: 1, count: 3 } });
   });
+});
+
+it('shows a long conversation from its end, puts the rest before it, and writes a prompt sent meanwhile after all of it', async () => {
+  const count = 250;
+  const messages: MessageRecord[] = Array.from({ length: count }, (_, position) => ({
+    conversation: 'long',
+    position,
+    speaker: position % 2,
+    text: `m${position}`,
+  }));
+  const record = {
+    id: 'long',
+    title: 'm0',
+    created: 1,
+    updated: 2,
+    model: 'm',
+    count,
+    revision: 1,
+  };
+  const memory = memoryDb([{ record, messages }]);
+  const chat = new ChatProvider();
+  let shown: string[] | undefined;
+  const started = ConversationKeeper.start({
+    chat,
+    modelId: () => 'm',
+    report: () => {},
+    openDb: async () => memory.db,
+  });
+  // The first notification is the end alone.
+  chat.addListener(() => {
+    shown ??= [chat.getChatList[0]!.messageText, String(chat.getChatList.length)];
+  });
+  await started;
+  expect(shown).toEqual(['m50', '200']);
+  chat.addUserMessage('later');
+  await settle();
+  await settle();
+  expect(chat.getChatList.map((m) => m.messageText)).toEqual([
+    ...messages.map((m) => m.text),
+    'later',
+  ]);
+  expect(memory.writes.map((w) => w.changed.map((m) => [m.position, m.text]))).toEqual([
+    [[250, 'later']],
+  ]);
 });
 
 describe('what the sheet shows of a conversation', () => {

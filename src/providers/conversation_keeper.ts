@@ -6,6 +6,7 @@ import {
   type MessageRecord,
 } from '../services/conversations_db.ts';
 import { ChangeNotifier } from '../toolkit/change_notifier.ts';
+import { time } from '../toolkit/time.ts';
 import type { ChatProvider } from './chats_provider.ts';
 
 /** Where the tabs of this origin tell one another that a conversation changed. */
@@ -13,6 +14,10 @@ export const CHANNEL_NAME = 'marlowen-conversations';
 /** The conversation this tab shows, kept over a reload of the tab and no longer. */
 const TAB_KEY = 'marlowen-open-conversation';
 const TITLE_CHARS = 60;
+/** The messages read first of a conversation opened: its end, on screen at once. */
+const TAIL = 200;
+/** The summaries read first for the sheet, shown while the rest are read. */
+const FIRST_SUMMARIES = 60;
 
 /** What the keeper needs of the page around it. */
 export interface KeeperHost {
@@ -50,6 +55,8 @@ export class ConversationKeeper extends ChangeNotifier {
   private writeAgain = false;
   private failing = false;
   private summaries: ConversationRecord[] | undefined;
+  /** While the earlier part of the conversation shown is read, nothing of it is written. */
+  private loadingEarlier: Promise<void> | undefined;
   private listing: Promise<void> | undefined;
   private readonly channel: BroadcastChannel | null;
   private readonly unsubscribe: () => void;
@@ -78,8 +85,8 @@ export class ConversationKeeper extends ChangeNotifier {
     try {
       const id = tabOpenId() ?? (await keeper.db.openId());
       if (id !== undefined && host.chat.getChatList.length === 0) {
-        const copy = await keeper.db.read(id);
-        if (host.chat.getChatList.length === 0) keeper.show(id, copy);
+        const copy = await keeper.db.readTail(id, TAIL);
+        if (host.chat.getChatList.length === 0) keeper.showFromEnd(keeper.db, id, copy);
       }
     } catch (error) {
       // Even which conversation was open stays as it is stored, for a reload that reads it.
@@ -102,7 +109,7 @@ export class ConversationKeeper extends ChangeNotifier {
 
   /** Reads the list, if it has not been read; the keeper notifies once it has. */
   loadList(): Promise<void> {
-    if (this.summaries !== undefined) return Promise.resolve();
+    if (this.summaries !== undefined && this.listing === undefined) return Promise.resolve();
     this.listing ??= this.readList();
     return this.listing;
   }
@@ -116,8 +123,8 @@ export class ConversationKeeper extends ChangeNotifier {
   /** Opens a saved conversation in place of the one shown. */
   async open(id: string): Promise<void> {
     const db = await this.database();
-    const copy = await db.read(id);
-    this.show(id, copy);
+    const copy = await db.readTail(id, TAIL);
+    this.showFromEnd(db, id, copy);
     this.remember();
   }
 
@@ -156,6 +163,44 @@ export class ConversationKeeper extends ChangeNotifier {
     this.channel?.close();
     this.db?.close();
     super.dispose();
+  }
+
+  /** Shows the end of a conversation, and reads the rest, if any, to put before it. */
+  private showFromEnd(db: ConversationsDb, id: string, tail: ConversationCopy | undefined): void {
+    this.show(id, tail);
+    if (tail === undefined || tail.messages.length >= tail.record.count) return;
+    const loading = this.putEarlier(db, id, tail).finally(() => {
+      if (this.loadingEarlier === loading) this.loadingEarlier = undefined;
+      this.changed();
+    });
+    this.loadingEarlier = loading;
+  }
+
+  private async putEarlier(db: ConversationsDb, id: string, tail: ConversationCopy): Promise<void> {
+    let whole: ConversationCopy | undefined;
+    try {
+      whole = await db.read(id);
+    } catch (error) {
+      this.host.report(`Earlier messages could not be read: ${String(error)}`);
+    }
+    const chat = this.host.chat;
+    // The replies of a send under way keep their positions; the rest waits for its end.
+    while (chat.isSending) {
+      await new Promise<void>((done) => time.setTimeout(() => done(), SEND_CHECK_MS));
+    }
+    if (this.id !== id || whole === undefined) return;
+    const shown = tail.messages.length;
+    if (whole.record.revision === tail.record.revision) {
+      const earlier = messagesOf(whole).slice(0, whole.record.count - shown);
+      chat.prependEarlier(earlier);
+      this.saved = [...earlier, ...this.saved];
+      this.tried = this.saved;
+      this.host.opened?.();
+    } else if (chat.getChatList.length === shown) {
+      // Another tab wrote it in between, and nothing was added here: the newer copy is shown.
+      this.show(id, whole);
+    }
+    // Else this tab has added to an older copy: its next write goes under a new id.
   }
 
   private show(id: string, copy: ConversationCopy | undefined): void {
@@ -205,6 +250,8 @@ export class ConversationKeeper extends ChangeNotifier {
   }
 
   private async writeOnce(): Promise<void> {
+    // Positions are not yet the stored ones; the end of the read writes whatever came meanwhile.
+    if (this.loadingEarlier !== undefined) return;
     const list = this.host.chat.getChatList;
     let complete = 0;
     while (complete < list.length && !this.host.chat.isArriving(complete)) complete++;
@@ -275,10 +322,16 @@ export class ConversationKeeper extends ChangeNotifier {
     this.channel?.postMessage({ changed: true });
   }
 
+  /** The newest first, at once, so the sheet shows them while the rest are read. */
   private async readList(): Promise<void> {
     try {
       const db = await this.database();
-      this.summaries = await db.list();
+      const newest = await db.newest(FIRST_SUMMARIES);
+      if (this.summaries === undefined) {
+        this.summaries = newest;
+        this.notifyListeners();
+      }
+      if (newest.length === FIRST_SUMMARIES) this.summaries = await db.list();
     } catch (error) {
       this.host.report(`Earlier conversations could not be read: ${String(error)}`);
     } finally {
@@ -307,6 +360,9 @@ function tabOpenId(): string | undefined {
     return undefined;
   }
 }
+
+/** How often a read that waits for a send to end looks again. */
+const SEND_CHECK_MS = 50;
 
 /** 128 random bits; `crypto.randomUUID` is missing on a page served over plain HTTP. */
 function newId(): string {

@@ -133,6 +133,30 @@ describe('sendMessageFCT refusals', () => {
   );
 });
 
+describe('retry and edit in chat mode, while a reply is awaited', () => {
+  it.each([
+    ['Retry', (t: ReturnType<typeof setUp>) => t.state.retryFCT(t.models, t.chat)],
+    ['Edit', (t: ReturnType<typeof setUp>) => t.state.editLastPrompt(t.chat)],
+  ])(
+    '%s keeps the busy rule: the notice, and the conversation and input as they were',
+    async (_, act) => {
+      const t = setUp();
+      t.state.chatMode = true;
+      t.state.textEditingController.text = 'first';
+      const sending = t.send();
+      t.state.textEditingController.text = 'typed meanwhile';
+      await act(t);
+      expect(t.shown()).toEqual(['You cant send multiple messages at a time']);
+      expect(t.chat.requests).toHaveLength(1);
+      expect(t.texts()).toEqual([['first', 0]]);
+      expect(t.state.textEditingController.text).toBe('typed meanwhile');
+      expect(t.state.editing).toBeNull();
+      t.chat.answer('one');
+      await sending;
+    },
+  );
+});
+
 describe('notices', () => {
   it('raises each as white text at 18 on red', async () => {
     const t = setUp();

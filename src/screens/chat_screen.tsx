@@ -18,6 +18,7 @@ import { type BuildContext, StatefulView, ViewState } from '../toolkit/stateful.
 import { IconButton } from '../toolkit/icon_button.tsx';
 import { MultilineField } from '../toolkit/multiline_field.tsx';
 import { TextField } from '../toolkit/text_field.tsx';
+import { time } from '../toolkit/time.ts';
 import { trimWhiteSpace } from '../toolkit/typewriter.ts';
 import { Tooltip } from '../toolkit/tooltip.tsx';
 import { ChatWidget } from '../widgets/chat_widget.tsx';
@@ -322,7 +323,8 @@ export class _ChatScreenState extends ViewState {
       chat: chatProvider,
       modelId: () => modelsProvider.selectedModelId,
       report: (text) => this.showNotice(text),
-      opened: () => this._listScrollController.glideToEnd(0),
+      // After the rebuild that puts the list of the conversation opened on screen.
+      opened: () => time.requestFrame(() => this._listScrollController.glideToEnd(0)),
     });
     const send = () => {
       void this.sendMessageFCT(modelsProvider, chatProvider);
@@ -373,6 +375,9 @@ export class _ChatScreenState extends ViewState {
         </header>
         <main class="chat-body">
           <MessageList
+            // Another conversation, or an earlier part before this one: heights by position are
+            // no longer this list's.
+            key={chatProvider.conversationNumber}
             itemCount={chatProvider.getChatList.length}
             itemBuilder={(index) => {
               const message = chatProvider.getChatList[index]!;
@@ -390,6 +395,8 @@ export class _ChatScreenState extends ViewState {
           />
           <LoadsMarkdown chatMode={this.chatMode} />
           <ReplyAnnouncer
+            // The replies of a conversation opened are not news.
+            key={chatProvider.conversationNumber}
             messages={chatProvider.getChatList}
             arriving={(index) => chatProvider.isArriving(index)}
             keyOf={this.chatMode ? (index) => chatProvider.rowKey(index) : undefined}
@@ -430,10 +437,17 @@ export class _ChatScreenState extends ViewState {
                 </IconButton>
               </form>
             </div>
+            {this.editing !== null && (
+              // Given up from anywhere on the screen, not only from the input.
+              <EscapeOnScreen
+                screen={() => this.screenElement}
+                onEscape={() => this.cancelEdit(chatProvider)}
+              />
+            )}
             {this.awaitingReply && (
               <div class="chat-busy">
                 <StopWaitingButton onStop={() => this.stopWaiting()} focusAfter={this.focusNode} />
-                <EscapeStopsWaiting
+                <EscapeOnScreen
                   screen={() => this.screenElement}
                   onEscape={() => this.stopWaiting()}
                 />
@@ -626,11 +640,12 @@ function StopWaitingButton(props: { onStop: () => void; focusAfter: FocusNode })
 }
 
 /**
- * Escape gives up on the reply while the keyboard is on the chat screen (or on nothing at all,
- * as right after a send). A sheet opened meanwhile is a layer above this one and keeps Escape for
- * closing itself, and the send goes on.
+ * Escape gives up on something of the chat screen (the reply awaited, the prompt being edited)
+ * while the keyboard is on the screen (or on nothing at all, as right after a send). A sheet
+ * opened meanwhile is a layer above this one and keeps Escape for closing itself, and what was
+ * under way goes on.
  */
-function EscapeStopsWaiting(props: { screen: () => HTMLElement | null; onEscape: () => void }) {
+function EscapeOnScreen(props: { screen: () => HTMLElement | null; onEscape: () => void }) {
   useDismissLayer(true, () => {
     const active = document.activeElement;
     const onScreen =

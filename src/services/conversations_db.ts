@@ -124,9 +124,43 @@ export class ConversationsDb {
       asPromise(tx.objectStore(MESSAGES).getAll(messagesOf(id))) as Promise<MessageRecord[]>,
     ]);
     if (record === undefined) return undefined;
-    // Positions past the count are left by nothing we write, but a short count must not hide
-    // a message either: the records themselves are what the user wrote.
     return { record, messages };
+  }
+
+  /**
+   * The conversation with its last `tail` messages only, or undefined when none is stored: a
+   * long conversation shows its end at once, and the rest follows with `read`.
+   */
+  async readTail(id: string, tail: number): Promise<ConversationCopy | undefined> {
+    const tx = this.db.transaction([CONVERSATIONS, MESSAGES], 'readonly');
+    const record = (await asPromise(tx.objectStore(CONVERSATIONS).get(id))) as
+      | ConversationRecord
+      | undefined;
+    if (record === undefined) return undefined;
+    const from = Math.max(0, record.count - tail);
+    const messages = (await asPromise(
+      tx.objectStore(MESSAGES).getAll(IDBKeyRange.bound([id, from], [id, Number.MAX_SAFE_INTEGER])),
+    )) as MessageRecord[];
+    return { record, messages };
+  }
+
+  /** The newest `count` summaries, newest first: enough to show while the rest is read. */
+  async newest(count: number): Promise<ConversationRecord[]> {
+    const tx = this.db.transaction(CONVERSATIONS, 'readonly');
+    const cursor = tx.objectStore(CONVERSATIONS).index('updated').openCursor(null, 'prev');
+    const found: ConversationRecord[] = [];
+    return new Promise((resolve, reject) => {
+      cursor.onsuccess = () => {
+        const at = cursor.result;
+        if (at === null || found.length === count) {
+          resolve(found);
+          return;
+        }
+        found.push(at.value as ConversationRecord);
+        at.continue();
+      };
+      cursor.onerror = () => reject(cursor.error);
+    });
   }
 
   /** Every conversation's summary, newest first. */
