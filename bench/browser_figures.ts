@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser.ts';
 import { BENCH_KEY } from './backend_figures.ts';
-import { createServiceClient } from '../server/services/api_service.ts';
+import { createServiceClient } from '../server/services/service_client.ts';
 import { loadSettings } from '../server/settings.ts';
 import { type RunningBackend, startBackend } from '../test/backend.ts';
 import type { BenchBuild } from './build.ts';

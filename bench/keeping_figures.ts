@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser.ts';
-import { createServiceClient } from '../server/services/api_service.ts';
+import { createServiceClient } from '../server/services/service_client.ts';
 import { loadSettings } from '../server/settings.ts';
 import { DB_NAME, DB_VERSION } from '../src/services/conversations_db.ts';
 import { type RunningBackend, startBackend } from '../test/backend.ts';

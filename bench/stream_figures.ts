@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser.ts';
 import { createLog } from '../server/log.ts';
-import { createServiceClient } from '../server/services/api_service.ts';
+import { createServiceClient } from '../server/services/service_client.ts';
 import { loadSettings } from '../server/settings.ts';
 import { type RunningBackend, startBackend } from '../test/backend.ts';
 import { type FakeService, modelList, startFakeService } from '../test/fake_service.ts';

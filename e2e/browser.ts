@@ -5,11 +5,12 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { createApp, listen } from '../server/app.ts';
 import { createLog } from '../server/log.ts';
-import { createServiceClient, type ServiceClient } from '../server/services/api_service.ts';
+import { createServiceClient, type ServiceClient } from '../server/services/service_client.ts';
 import { loadSettings, type ServiceEndpoint } from '../server/settings.ts';
 import { ChatModel } from '../src/models/chat_model.ts';
 import { ModelsModel } from '../src/models/models_model.ts';
 import { DIST, type RunningBackend, startBackend } from '../test/backend.ts';
+import { PushedReply } from '../test/pushed_reply.ts';
 
 /** What the backend calls for the page: a real service client, or one of the doubles below. */
 export type { ServiceClient };
@@ -75,6 +76,8 @@ export interface PageOptions {
   fixture?: string;
   /** Installs Playwright's clock before the page loads, so the test moves the page's time. */
   clock?: boolean;
+  /** The model the backend tells the page to start with, as its start would find it. */
+  startingModel?: string;
 }
 
 /**
@@ -110,6 +113,7 @@ export function useBrowser() {
       api: options.api,
       env: options.env,
       staticDir: options.fixture === undefined ? undefined : FIXTURES,
+      ...(options.startingModel === undefined ? {} : { startingModel: options.startingModel }),
     });
     const context = await browser!.newContext({
       viewport: options.viewport ?? { width: 1024, height: 768 },
@@ -273,17 +277,18 @@ export function scriptedService(options: { models?: readonly string[] } = {}) {
   const listings = new Arrivals<Pending<string[]>>();
   const catalogue = (ids: readonly string[]) => ids.map((id) => new ModelsModel(id));
   const api: ServiceClient = {
-    sendMessage: (prompt, modelId, signal, options) =>
-      new Promise((resolve, reject) => {
-        sends.add({
-          prompt,
-          modelId,
-          answer: (replies) => resolve(replies.map((text) => new ChatModel(text, 1))),
-          fail: reject,
-          piece: (text, choice = 0) => options?.onText?.(choice, text),
-          signal: signal ?? new AbortController().signal,
-        });
-      }),
+    sendMessage: ({ prompt, modelId }, signal) => {
+      const pushed = new PushedReply();
+      sends.add({
+        prompt,
+        modelId,
+        answer: (replies) => pushed.answer(replies),
+        fail: (error) => pushed.fail(error),
+        piece: (text, choice = 0) => pushed.piece(choice, text),
+        signal: signal ?? new AbortController().signal,
+      });
+      return pushed.reply;
+    },
     getModels: () => {
       if (options.models !== undefined) return Promise.resolve(catalogue(options.models));
       return new Promise((resolve, reject) => {
@@ -310,8 +315,9 @@ export function answeringService(
   models: readonly string[] = ['text-davinci-003'],
 ): ServiceClient {
   return {
-    sendMessage: async (prompt, modelId) =>
-      replies(prompt, modelId).map((text) => new ChatModel(text, 1)),
+    sendMessage: async ({ prompt, modelId }) => ({
+      replies: replies(prompt, modelId).map((text) => new ChatModel(text, 1)),
+    }),
     getModels: async () => models.map((id) => new ModelsModel(id)),
   };
 }

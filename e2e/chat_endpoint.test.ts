@@ -76,15 +76,15 @@ it('with SERVICE_ENDPOINT=chat, each prompt carries the conversation before it, 
   expect(sent).toEqual([
     [
       `Bearer ${SECRET_KEY}`,
-      '{"model":"text-davinci-003","messages":[{"role":"user","content":"Grüße 👋"}],"max_tokens":300,"stream":true}',
+      '{"model":"text-davinci-003","messages":[{"role":"user","content":"Grüße 👋"}],"stream":true}',
     ],
     [
       `Bearer ${SECRET_KEY}`,
-      '{"model":"text-davinci-003","messages":[{"role":"user","content":"Grüße 👋"},{"role":"assistant","content":"Echo: Grüße 👋\\n\\nNot that one."},{"role":"user","content":"second"}],"max_tokens":300,"stream":true}',
+      '{"model":"text-davinci-003","messages":[{"role":"user","content":"Grüße 👋"},{"role":"assistant","content":"Echo: Grüße 👋\\n\\nNot that one."},{"role":"user","content":"second"}],"stream":true}',
     ],
     [
       `Bearer ${SECRET_KEY}`,
-      '{"model":"text-davinci-003","messages":[{"role":"user","content":"Grüße 👋"},{"role":"assistant","content":"Echo: Grüße 👋\\n\\nNot that one."},{"role":"user","content":"second\\n\\nthird"}],"max_tokens":300,"stream":true}',
+      '{"model":"text-davinci-003","messages":[{"role":"user","content":"Grüße 👋"},{"role":"assistant","content":"Echo: Grüße 👋\\n\\nNot that one."},{"role":"user","content":"second\\n\\nthird"}],"stream":true}',
     ],
   ]);
   await expectKeyNowhere(session, SECRET_KEY);

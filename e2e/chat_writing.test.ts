@@ -192,6 +192,24 @@ describe('retry and edit in chat mode', () => {
     await s.notice.getByText('Please type a message').waitFor();
   });
 
+  it('asks again a prompt whose send failed before any answer, from its own row', async () => {
+    const { page, s, service, bodies } = await openChat();
+    await s.input.fill('hello');
+    await s.input.press('Enter');
+    (await service.send(1)).fail(fakeError('HttpException: overloaded'));
+    await s.notice.getByText('HttpException: overloaded').waitFor();
+    const row = page.locator('.chat-row[data-speaker="user"]');
+    expect(await row.getByRole('button').evaluateAll((b) => b.map((x) => x.ariaLabel))).toEqual([
+      'Edit',
+      'Retry',
+    ]);
+    await row.getByRole('button', { name: 'Retry' }).click();
+    (await service.send(2)).answer(['at last']);
+    await page.getByRole('log').getByText('at last').waitFor();
+    expect(bodies[1]).toEqual(bodies[0]);
+    expect(await conversation(page)).toEqual(['You: hello', 'Reply: at last']);
+  });
+
   it('edits the last prompt: it leaves the conversation, and the new one goes without it', async () => {
     const { page, s, service, bodies } = await twoAnswered();
     await page.getByRole('button', { name: 'Edit' }).click();
@@ -272,6 +290,14 @@ describe('retry and edit in chat mode', () => {
       'Edit',
       'Retry',
     ]);
+    // Its name shows beside it, within its row: the list cuts off what leaves the rows.
+    const tip = page.locator('.chat-row-action .tooltip').last();
+    await expect.poll(() => tip.evaluate((t) => getComputedStyle(t).opacity)).toBe('1');
+    const row = (await page.locator('.chat-row').last().boundingBox())!;
+    const box = (await tip.boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(row.y);
+    expect(box.y + box.height).toBeLessThanOrEqual(row.y + row.height);
+    await screenshot(page, 'retry-focused');
     await page.keyboard.press('Enter');
     (await service.send(3)).answer(['again']);
     await page.getByRole('log').getByText('again').waitFor();

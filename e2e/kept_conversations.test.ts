@@ -20,9 +20,9 @@ const CHAT = { SERVICE_ENDPOINT: 'chat' };
 function recordingService() {
   const sent: { prompt: string; history: string[] }[] = [];
   const api: ServiceClient = {
-    sendMessage: async (prompt, _modelId, _signal, options) => {
-      sent.push({ prompt, history: (options?.history ?? []).map((m) => m.messageText) });
-      return [new ChatModel(`reply to ${prompt}`, 1)];
+    sendMessage: async ({ prompt, history = [] }) => {
+      sent.push({ prompt, history: history.map((m) => m.text) });
+      return { replies: [new ChatModel(`reply to ${prompt}`, 1)] };
     },
     getModels: async () => [new ModelsModel('text-davinci-003')],
   };
@@ -327,18 +327,26 @@ describe('conversations not kept', () => {
   it.each([
     ['completions mode', {}, false],
     ['chat mode with KEEP_CONVERSATIONS=off', { ...CHAT, KEEP_CONVERSATIONS: 'off' }, true],
-  ])('in %s, nothing is stored and a reload starts empty', async (_, env, chat) => {
-    const { api } = recordingService();
-    const session = await openPage({ api, env });
-    const { page } = session;
-    const b = bar(page);
-    await ask(page, 'forget me');
-    expect(await b.newConversation.count()).toBe(chat ? 1 : 0);
-    expect(await b.conversations.count()).toBe(0);
-    await page.reload();
-    await chatScreen(page).input.waitFor();
-    expect(await rowTexts(page)).toEqual([]);
-    expect(await databases(page)).toEqual([]);
-    expectCleanConsole(session);
-  });
+  ])(
+    'in %s, nothing is stored, nor its code fetched, and a reload starts empty',
+    async (_, env, chat) => {
+      const { api } = recordingService();
+      const session = await openPage({ api, env });
+      const { page } = session;
+      const scripts: string[] = [];
+      page.on('request', (r) => {
+        if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+      });
+      const b = bar(page);
+      await ask(page, 'forget me');
+      expect(await b.newConversation.count()).toBe(chat ? 1 : 0);
+      expect(await b.conversations.count()).toBe(0);
+      await page.reload();
+      await chatScreen(page).input.waitFor();
+      expect(await rowTexts(page)).toEqual([]);
+      expect(await databases(page)).toEqual([]);
+      expect(scripts.filter((path) => /conversation/.test(path))).toEqual([]);
+      expectCleanConsole(session);
+    },
+  );
 });

@@ -38,7 +38,7 @@ function switchableClient(logLines: string[]) {
   const clients = { working: make(service.baseUrl), refusing: make(refusing) };
   let current: ServiceClient = clients.working;
   const api: ServiceClient = {
-    sendMessage: (prompt, modelId) => current.sendMessage(prompt, modelId),
+    sendMessage: (request, signal) => current.sendMessage(request, signal),
     getModels: () => current.getModels(),
   };
   return {

@@ -36,9 +36,9 @@ describe('the token link, followed from another site', () => {
     const asked: string[] = [];
     const { page, backend } = await openPage({
       api: {
-        sendMessage: async (prompt, modelId) => {
-          asked.push(`send ${prompt}`);
-          return answering.sendMessage(prompt, modelId);
+        sendMessage: async (request, signal) => {
+          asked.push(`send ${request.prompt}`);
+          return answering.sendMessage(request, signal);
         },
         getModels: async () => {
           asked.push('models');

@@ -56,21 +56,25 @@ const TIERS = [
       'serving/static_files.ts',
       'serving/guards.ts',
       'serving/drain.ts',
-      'services/api_service.ts',
+      'services/service_client.ts',
     ],
     why: 'the static files, the guards, the drain and the service client are for the bridge, app and main.',
   },
   {
-    files: ['serving/http_kit.ts', 'services/chat_messages.ts'],
-    why: 'the HTTP kit is for the serving modules above it; the chat turns are the service client’s.',
+    files: ['serving/http_kit.ts', 'services/completions.ts', 'services/chat.ts'],
+    why: 'the HTTP kit is for the serving modules above it; each endpoint’s wire format is the service client’s.',
   },
   {
     files: ['exchange/http_exchange.ts'],
     why: 'the exchange is for the service client and discovery.',
   },
   {
-    files: ['exchange/reply_body.ts'],
-    why: 'the reading of a reply’s body is the exchange’s.',
+    files: ['exchange/reply_body.ts', 'exchange/redirects.ts'],
+    why: 'the reading of a reply’s body and the following of redirects are the exchange’s.',
+  },
+  {
+    files: ['exchange/hops.ts'],
+    why: 'a hop is sent by the exchange and redirected by the redirects.',
   },
   {
     files: [
@@ -78,7 +82,7 @@ const TIERS = [
       'exchange/reply_decoding.ts',
       'exchange/exchange_errors.ts',
     ],
-    why: 'the budget, the decoding and the error wording are the exchange’s and the body reader’s; none imports another.',
+    why: 'the budget, the decoding and the error wording are for the exchange and those above it; none imports another.',
   },
 ];
 

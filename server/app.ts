@@ -17,8 +17,9 @@ import {
 } from './serving/guards.ts';
 import { sendText, sendWrongMethod, serve } from './serving/http_kit.ts';
 import type { Log } from './log.ts';
-import type { ServiceClient } from './services/api_service.ts';
+import type { ServiceClient } from './services/service_client.ts';
 import { historyChars, keepsConversations, type Settings } from './settings.ts';
+import { startingModel } from './starting_model.ts';
 import { CHAT_PAGE, serveStatic } from './serving/static_files.ts';
 
 // Started as each of our servers is, so those who start the backend need this module alone.
@@ -31,6 +32,11 @@ export interface AppOptions {
   log: Log;
   /** The service requests under way, for a stopping backend to cancel; `drain` takes the same. */
   calls?: ServiceCalls;
+  /**
+   * The model the page starts with, once the start knows it; left out, it follows the settings
+   * alone, without the service's list.
+   */
+  startingModel?: string | Promise<string>;
 }
 
 export const SECURITY_HEADERS: Record<string, string> = {
@@ -46,6 +52,8 @@ export function createApp(options: AppOptions): Server {
   const bridge = createBridge(options.api, options.calls, {
     historyChars: historyChars(options.settings),
     historyMessages: MAX_HISTORY_MESSAGES,
+    endpoint: options.settings.serviceEndpoint,
+    model: options.startingModel ?? startingModel(options.settings, undefined).model,
     keepConversations: keepsConversations(options.settings),
   });
   // Asked of the socket each time it starts listening, not on every request.

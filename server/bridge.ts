@@ -1,5 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { ChatModel } from '../src/models/chat_model.ts';
+import {
+  type ChatSettings,
+  type PieceLine,
+  type SendRequest,
+  type SentMessage,
+  STREAM_MEDIA_TYPE,
+  type StreamLine,
+  type WholeAnswer,
+} from '../src/models/contract.ts';
 import { whenAnswerGone } from './serving/connection_end.ts';
 import { turnToStart } from './serving/fair_starts.ts';
 import {
@@ -12,7 +20,9 @@ import {
   readBody,
 } from './serving/http_kit.ts';
 import { parseMediaType } from './exchange/media_type.ts';
-import type { SendOptions, ServiceClient } from './services/api_service.ts';
+import type { ServiceClient } from './services/service_client.ts';
+import type { ServiceEndpoint } from './settings.ts';
+import { DEFAULT_MODEL } from './starting_model.ts';
 
 export const MAX_BRIDGE_BODY = 1024 * 1024;
 
@@ -22,27 +32,23 @@ export const MAX_BRIDGE_BODY = 1024 * 1024;
  */
 export const MAX_HISTORY_MESSAGES = 2000;
 
-/** What the page may send of the conversation, which `GET /api/chat` tells it. */
-export interface ChatLimits {
-  /** Characters of earlier messages at most; 0 when a prompt goes alone. */
-  historyChars: number;
-  /** Earlier messages at most. */
-  historyMessages: number;
-  /** Whether the page keeps its conversations in the browser. */
-  keepConversations: boolean;
-}
+/**
+ * What `GET /api/chat` tells the page at load: the limits, the mode, and the model to start
+ * with. The model is settled once the start has read the service's list, when it depends on it;
+ * the page waits for it before its first send, and no longer than the start's check.
+ */
+export type ChatStart = Omit<ChatSettings, 'model' | 'endpoint'> & {
+  endpoint: ServiceEndpoint;
+  model: string | Promise<string>;
+};
 
-export const NO_HISTORY: ChatLimits = {
+export const NO_HISTORY: ChatStart = {
   historyChars: 0,
   historyMessages: MAX_HISTORY_MESSAGES,
   keepConversations: false,
+  endpoint: 'completions',
+  model: DEFAULT_MODEL,
 };
-
-interface CompletionRequest {
-  prompt: string;
-  modelId: string;
-  history?: ChatModel[];
-}
 
 /**
  * How every answer under /api/ is written, a refusal before the routes too. It holds the
@@ -52,7 +58,7 @@ export const apiAnswer = jsonAnswer('application/json; charset=utf-8', {
   'Cache-Control': 'no-store',
 });
 
-async function readCompletionRequest(req: IncomingMessage): Promise<CompletionRequest> {
+async function readCompletionRequest(req: IncomingMessage): Promise<SendRequest> {
   if (!isJson(req.headers['content-type'])) {
     throw new Refusal(415, 'The request body must be JSON (Content-Type: application/json)');
   }
@@ -64,7 +70,7 @@ async function readCompletionRequest(req: IncomingMessage): Promise<CompletionRe
 }
 
 /** The earlier messages as the page sent them, each one checked. */
-function readHistory(history: unknown): ChatModel[] {
+function readHistory(history: unknown): SentMessage[] {
   if (!Array.isArray(history)) {
     throw new Refusal(400, '"history" must be a list of messages, each {"speaker", "text"}');
   }
@@ -84,7 +90,7 @@ function readHistory(history: unknown): ChatModel[] {
       throw new Refusal(400, `"speaker" of ${name} must be 0 (you) or 1 (a reply)`);
     }
     if (typeof text !== 'string') throw new Refusal(400, `"text" of ${name} must be a string`);
-    return new ChatModel(text, speaker);
+    return { speaker, text };
   });
 }
 
@@ -170,7 +176,7 @@ export class ServiceCalls {
 }
 
 const STREAM_HEADERS: Readonly<Record<string, string>> = {
-  'Content-Type': 'application/x-ndjson; charset=utf-8',
+  'Content-Type': `${STREAM_MEDIA_TYPE}; charset=utf-8`,
   'Cache-Control': 'no-store',
   // A proxy that holds the answer back until it has a buffer's worth would undo the streaming.
   'X-Accel-Buffering': 'no',
@@ -178,49 +184,52 @@ const STREAM_HEADERS: Readonly<Record<string, string>> = {
 
 /**
  * A streamed reply on its way to the page: from the first piece on, the answer is a line of JSON
- * per piece, each written as it comes, and a last line that says how the reply ended. Nothing
- * is written until that first piece, so a reply that never streams is answered whole, as ever.
+ * per piece, each written as it is pulled from the service client, and a last line that says how
+ * the reply ended. A failure before the first piece is answered whole, as ever. A line the page's
+ * connection cannot take yet is waited on before the next piece is pulled, so a page that stops
+ * reading holds the service back, and a page that goes away ends the pulling.
  */
-class ReplyRelay {
-  started = false;
-  /** The choices the page has heard of. */
-  private readonly announced = new Set<number>();
-
-  constructor(private readonly res: ServerResponse) {}
-
-  /** Bound, so it can be handed to the service client as it is. */
-  readonly piece = (choice: number, text: string): void => {
-    if (!this.started) {
-      this.started = true;
-      this.res.statusCode = 200;
-      for (const [name, value] of Object.entries(STREAM_HEADERS)) this.res.setHeader(name, value);
+async function relay(
+  res: ServerResponse,
+  pieces: AsyncIterable<PieceLine>,
+): Promise<WholeAnswer | undefined> {
+  let started = false;
+  try {
+    for await (const piece of pieces) {
+      if (!started) {
+        started = true;
+        res.statusCode = 200;
+        for (const [name, value] of Object.entries(STREAM_HEADERS)) res.setHeader(name, value);
+      }
+      await line(res, piece);
+      // A page gone reads nothing more, and its service request is ending meanwhile.
+      if (!res.writable) return undefined;
     }
-    this.announced.add(choice);
-    this.line({ choice, text });
-  };
-
-  /**
-   * The reply is complete. A choice that brought no text at all is named with an empty piece,
-   * so the page shows the same replies as when the answer comes whole.
-   */
-  end(replies: readonly ChatModel[]): void {
-    for (let choice = 0; choice < replies.length; choice++) {
-      if (!this.announced.has(choice)) this.line({ choice, text: '' });
-    }
-    this.line({ end: true });
-    this.res.end();
+  } catch (error) {
+    if (!started) throw error;
+    await line(res, { error: String(error) });
+    res.end();
+    return undefined;
   }
+  // A stream that completed with no choice at all has nothing to stream.
+  if (!started) return { replies: [] };
+  await line(res, { end: true });
+  res.end();
+  return undefined;
+}
 
-  /** The reply broke off; what the page has already shown of it stays shown. */
-  fail(text: string): void {
-    this.line({ error: text });
-    this.res.end();
-  }
-
-  private line(value: unknown): void {
-    // To a page that has gone this writes nothing, and its service request is ending meanwhile.
-    this.res.write(`${JSON.stringify(value)}\n`);
-  }
+/** Writes one line, and waits for the connection to take it when its buffer is full. */
+function line(res: ServerResponse, value: StreamLine): Promise<void> | undefined {
+  if (res.write(`${JSON.stringify(value)}\n`) || !res.writable) return undefined;
+  return new Promise((taken) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      taken();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
 }
 
 /** Answers one request under /api/, given its path. */
@@ -233,37 +242,29 @@ export type Bridge = (req: IncomingMessage, res: ServerResponse, pathname: strin
 export function createBridge(
   api: ServiceClient,
   calls = new ServiceCalls(),
-  chat: ChatLimits = NO_HISTORY,
+  chat: ChatStart = NO_HISTORY,
 ): Bridge {
   const table: RouteTable = {
     routes: {
       '/api/completions': {
         method: 'POST',
         async run(req, res) {
-          const { prompt, modelId, history } = await readCompletionRequest(req);
-          const relay = new ReplyRelay(res);
-          const options: SendOptions =
-            history === undefined ? { onText: relay.piece } : { history, onText: relay.piece };
-          let replies: ChatModel[];
-          try {
-            replies = await calls.follow(res, (signal) =>
-              api.sendMessage(prompt, modelId, signal, options),
-            );
-          } catch (error) {
-            // Before the first piece nothing is written yet: the failure is answered as ever.
-            if (!relay.started) throw error;
-            relay.fail(String(error));
-            return undefined;
-          }
-          if (!relay.started) return { replies: replies.map((r) => r.messageText) };
-          relay.end(replies);
-          return undefined;
+          const request = await readCompletionRequest(req);
+          // The page's answer and the service's request end together: the relay runs inside
+          // the call, so a page that goes midway ends the service's stream too.
+          return calls.follow(res, async (signal) => {
+            const reply = await api.sendMessage(request, signal);
+            if ('pieces' in reply) return relay(res, reply.pieces);
+            const whole: WholeAnswer = { replies: reply.replies.map((r) => r.messageText) };
+            return whole;
+          });
         },
       },
-      // Asked once by the page, at its first send, so that it sends no more than is taken.
+      // Asked once by the page, at load in chat mode and at the first send in completions mode,
+      // so that it sends no more than is taken, and starts with the right model.
       '/api/chat': pageOnly({
         method: 'GET',
-        run: async () => chat,
+        run: async () => ({ ...chat, model: await chat.model }),
       }),
       '/api/models': pageOnly({
         method: 'GET',

@@ -1,6 +1,8 @@
 import { isJsonObject, ModelsModel } from '../src/models/models_model.ts';
 import { exchange } from './exchange/http_exchange.ts';
 import { parseJson } from './exchange/json_reader.ts';
+import { readWhole } from './exchange/reply_body.ts';
+import { decodeBody } from './exchange/reply_decoding.ts';
 
 /**
  * Where the OpenAI-compatible servers people run at home listen by default, in the order they are
@@ -23,6 +25,8 @@ const PROBE_MAX_BYTES = 1024 * 1024;
 export interface FoundServer {
   baseUrl: string;
   models: number;
+  /** The ids of its list, in its order: chat mode may start with one of them. */
+  ids: string[];
 }
 
 /**
@@ -64,12 +68,16 @@ async function probe(
       { method: 'GET', url, headers: [['Authorization', 'Bearer ']], signal },
       { timeoutMs, maxReplyBytes: PROBE_MAX_BYTES, maxRedirects: 0 },
     );
-    if (reply.status !== 200) return undefined;
-    const value = parseJson(reply.text);
+    if (reply.status !== 200) {
+      await reply.body.return();
+      return undefined;
+    }
+    const value = parseJson(decodeBody(await readWhole(reply.body), reply.headers['content-type']));
     if (!isJsonObject(value)) return undefined;
     const data = value.get('data');
     if (!Array.isArray(data)) return undefined;
-    return { baseUrl, models: ModelsModel.modelsFromSnapshot([...data]).length };
+    const ids = ModelsModel.modelsFromSnapshot([...data]).map((m) => m.catalogId);
+    return { baseUrl, models: ids.length, ids };
   } catch {
     return undefined;
   }

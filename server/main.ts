@@ -7,9 +7,11 @@ import { findLocalServer } from './discovery.ts';
 import { collectWhenIdle } from './idle_collect.ts';
 import { drain } from './serving/drain.ts';
 import { createLog, oneLine } from './log.ts';
-import { createServiceClient } from './services/api_service.ts';
+import { createServiceClient } from './services/service_client.ts';
 import { loadSettings, type Settings, SettingsError } from './settings.ts';
-import { startStandIn } from './stand_in/stand_in.ts';
+import { STAND_IN_MODELS, startStandIn } from './stand_in/stand_in.ts';
+import { startDescription, startingModel } from './starting_model.ts';
+import type { ModelsModel } from '../src/models/models_model.ts';
 
 // The same folder whether this runs as server/main.ts or bundled as dist-server/main.js.
 const root = resolve(import.meta.dirname, '..');
@@ -27,8 +29,6 @@ function fail(message: string): never {
   process.exit(1);
 }
 
-const models = (n: number) => `${n} ${n === 1 ? 'model' : 'models'}`;
-
 function link(settings: Settings, port: number): string {
   const base = `http://${bracketed(settings.host)}:${port}/`;
   if (settings.accessTokenMade) {
@@ -37,20 +37,34 @@ function link(settings: Settings, port: number): string {
   return settings.accessToken === '' ? base : `${base}?token=<your ACCESS_TOKEN>`;
 }
 
-/** One listing request, told on a line of its own; whatever it finds, the start goes on. */
-async function checkService(settings: Settings, signal: AbortSignal): Promise<void> {
+/**
+ * One listing request, told on a line of its own with the mode and the model a send starts
+ * with, which may depend on the list; whatever it finds, the start goes on.
+ */
+async function checkService(settings: Settings, signal: AbortSignal): Promise<string> {
   const check = createServiceClient(
     { ...settings, timeoutMs: Math.min(settings.timeoutMs, CHECK_TIMEOUT_MS) },
     // Its failure is told in the line below; the diagnostic log is for the page's requests.
     () => {},
   );
   const shown = shownAddress(settings.serviceBaseUrl);
+  let list: ModelsModel[];
   try {
-    const list = await check.getModels(signal);
-    say(`Checked ${shown}: the service answers: ${models(list.length)}`);
+    list = await check.getModels(signal);
   } catch (error) {
-    if (!signal.aborted) say(`Checked ${shown}: the service did not answer: ${String(error)}`);
+    const start = startingModel(settings, undefined);
+    if (!signal.aborted) {
+      const described = startDescription(settings.serviceEndpoint, start);
+      say(`Checked ${shown}: the service did not answer (${described}): ${String(error)}`);
+    }
+    return start.model;
   }
+  const ids = list.map((m) => m.catalogId);
+  const start = startingModel(settings, ids);
+  say(
+    `Checked ${shown}: the service answers (${startDescription(settings.serviceEndpoint, start, ids.length)})`,
+  );
+  return start.model;
 }
 
 async function main(): Promise<void> {
@@ -65,6 +79,8 @@ async function main(): Promise<void> {
 
   let standIn: { url: string; close(): Promise<void> } | undefined;
   const configured = !settings.useStandIn;
+  /** Known at once without a service to ask; else once the start's check has read the list. */
+  let starting: string | undefined;
   if (configured) {
     const key = settings.serviceApiKey === '' ? 'without a key' : 'with a key';
     say(`Using the service at ${shownAddress(settings.serviceBaseUrl)} (${key})`);
@@ -75,14 +91,19 @@ async function main(): Promise<void> {
       // completions, most would continue the prompt instead of answering it.
       const serviceEndpoint = settings.serviceEndpointGiven ? settings.serviceEndpoint : 'chat';
       settings = { ...settings, serviceBaseUrl: found.baseUrl, serviceEndpoint };
+      const start = startingModel(settings, found.ids);
+      starting = start.model;
       say(
-        `Using the OpenAI-compatible server found at ${found.baseUrl} (${models(found.models)}, ${serviceEndpoint})`,
+        `Using the OpenAI-compatible server found at ${found.baseUrl} (${startDescription(serviceEndpoint, start, found.models)})`,
       );
     } else {
       standIn = await startStandIn({ host: '127.0.0.1', port: 0 });
       settings = { ...settings, serviceBaseUrl: `${standIn.url}/v1` };
+      const ids = STAND_IN_MODELS.map((m) => m.id);
+      const start = startingModel(settings, ids);
+      starting = start.model;
       say(
-        `No service configured: answering from the built-in offline stand-in at ${standIn.url}/v1 (set SERVICE_BASE_URL and SERVICE_API_KEY to use a real one)`,
+        `No service configured: answering from the built-in offline stand-in at ${standIn.url}/v1 (${startDescription(settings.serviceEndpoint, start, ids.length)}; set SERVICE_BASE_URL and SERVICE_API_KEY to use a real one)`,
       );
     }
   }
@@ -90,7 +111,16 @@ async function main(): Promise<void> {
   const log = createLog();
   const api = createServiceClient(settings, log);
   const calls = new ServiceCalls();
-  const server = createApp({ settings, api, staticDir: distDir, log, calls });
+  // The check starts before the port opens, so a page that loads at once waits only for it.
+  const checking = new AbortController();
+  const server = createApp({
+    settings,
+    api,
+    staticDir: distDir,
+    log,
+    calls,
+    startingModel: starting ?? checkService(settings, checking.signal),
+  });
   collectWhenIdle(server);
   let port: number;
   try {
@@ -99,9 +129,6 @@ async function main(): Promise<void> {
     fail(`cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`);
   }
   say(`Marlowen is running: open ${link(settings, port)}`);
-
-  const checking = new AbortController();
-  if (configured) void checkService(settings, checking.signal);
 
   // A terminal's Ctrl-C reaches both npm and this process, and npm passes it on as well: the
   // second of those must not cut the first one's drain short.

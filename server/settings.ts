@@ -43,6 +43,10 @@ export interface Settings {
    * loaded (for a server found on this machine) brings its own default.
    */
   serviceStream?: boolean;
+  /** The most tokens a reply may take, sent with every request; unset, chat mode sends none. */
+  maxTokens?: number;
+  /** The model a send starts with, in either mode, until the user picks another. */
+  serviceModel?: string;
   /**
    * Whether chat mode's page keeps its conversations in the browser. Left unset it follows the
    * endpoint actually used, as `serviceStream` does; `keepsConversations` reads it.
@@ -99,6 +103,10 @@ export const DEFAULT_CHAT_HISTORY_CHARS = 24_000;
  * character, this leaves room for the prompt.
  */
 export const MAX_CHAT_HISTORY_CHARS = 200_000;
+/** The completions request's token limit when MAX_TOKENS is unset. */
+export const COMPLETIONS_MAX_TOKENS = 300;
+/** No model takes more; a larger figure is a slip of the keyboard. */
+export const MAX_MAX_TOKENS = 1_000_000;
 
 /** A bad setting; its message is the one line printed before the backend refuses to start. */
 export class SettingsError extends Error {
@@ -234,6 +242,8 @@ export function loadSettings(env: Env = process.env): Settings {
     );
   }
   const serviceStream = switchSetting(env, 'SERVICE_STREAM');
+  const maxTokens = maxTokensSetting(env);
+  const serviceModel = serviceModelSetting(env);
   const keepConversations = switchSetting(env, 'KEEP_CONVERSATIONS');
   if (keepConversations === true && serviceEndpoint === 'completions') {
     throw new SettingsError(
@@ -261,8 +271,37 @@ export function loadSettings(env: Env = process.env): Settings {
     chatHistory,
     chatHistoryChars,
     serviceStream,
+    ...(maxTokens === undefined ? {} : { maxTokens }),
+    ...(serviceModel === undefined ? {} : { serviceModel }),
     keepConversations,
   };
+}
+
+function maxTokensSetting(env: Env): number | undefined {
+  const text = pick(env, 'MAX_TOKENS');
+  if (text === undefined) return undefined;
+  if (!/^\d+$/.test(text.trim()) || Number(text) < 1 || Number(text) > MAX_MAX_TOKENS) {
+    throw new SettingsError(
+      `MAX_TOKENS must be a whole number from 1 to ${MAX_MAX_TOKENS.toLocaleString('en-US')}, not "${text}"`,
+    );
+  }
+  return Number(text);
+}
+
+/**
+ * A model's id, as the service's list gives it. It goes into the request's JSON as a string and
+ * onto the start line, so a control character (a pasted line break) is a mistake worth saying.
+ */
+function serviceModelSetting(env: Env): string | undefined {
+  const text = pick(env, 'SERVICE_MODEL');
+  if (text === undefined) return undefined;
+  const id = text.trim();
+  if (id === '' || /\p{Cc}/u.test(id)) {
+    throw new SettingsError(
+      `SERVICE_MODEL must be a model's id, without control characters, not ${JSON.stringify(text)}`,
+    );
+  }
+  return id;
 }
 
 /** On unless set off; asked for with the completions endpoint, which never sends it, a mistake. */

@@ -8,11 +8,12 @@ import {
   JsonTypeError,
   MissingMemberError,
 } from '../src/models/errors.ts';
-import { completionBody } from '../server/services/api_service.ts';
+import * as chat from '../server/services/chat.ts';
+import * as completions from '../server/services/completions.ts';
 import type { ServiceEndpoint } from '../server/settings.ts';
 import { closedPort, type FakeReply, jsonReply, useFakeService } from './fake_service.ts';
 import { failure } from './failure.ts';
-import { ApiService, serviceClient, type TestClientOptions } from './service_client.ts';
+import { ask, serviceClient, type TestClientOptions } from './service_client.ts';
 import {
   chatBody,
   chatReply,
@@ -79,7 +80,7 @@ describe.each(ENDPOINTS)(
       fake.enqueue(reply('\n\nHi'));
       const { api, lines } = endpointClient();
       const prompt = 'She said "hi" \\ then\nleft\r\n\tçà ñ ü — 😀';
-      await api.sendMessage(prompt, modelId);
+      await ask(api, prompt, modelId);
 
       const [request] = fake.requests;
       expect(request!.method).toBe('POST');
@@ -99,7 +100,8 @@ describe.each(ENDPOINTS)(
       expect(Number(request!.header('content-length'))).toBe(request!.body.length);
       expect(request!.body.length).toBeGreaterThan(expected.length);
       const sent = JSON.parse(expected);
-      expect(Object.keys(sent)).toEqual(['model', promptMember, 'max_tokens', ...streamMember]);
+      const limit = serviceEndpoint === 'completions' ? ['max_tokens'] : [];
+      expect(Object.keys(sent)).toEqual(['model', promptMember, ...limit, ...streamMember]);
       // As text, so the members of a message are checked in their order too.
       expect(JSON.stringify(sent[promptMember])).toBe(JSON.stringify(promptAs(prompt)));
 
@@ -108,14 +110,14 @@ describe.each(ENDPOINTS)(
 
     it('joins the base address and the path as they stand', async () => {
       fake.enqueue(reply());
-      await endpointClient({ serviceBaseUrl: `${fake.baseUrl}/` }).api.sendMessage('p', 'm');
+      await ask(endpointClient({ serviceBaseUrl: `${fake.baseUrl}/` }).api, 'p', 'm');
       expect(fake.requests[0]!.path).toBe(`/v1/${path}`);
     });
 
     it('yields each choice in order, its text unchanged, as said by the service', async () => {
       fake.enqueue(reply('\n\nFirst', '\n Second\n'));
       const { api, lines } = endpointClient();
-      expect(await api.sendMessage('p', 'm')).toEqual([
+      expect(await ask(api, 'p', 'm')).toEqual([
         new ChatModel('\n\nFirst', 1),
         new ChatModel('\n Second\n', 1),
       ]);
@@ -129,7 +131,7 @@ describe.each(ENDPOINTS)(
     ])('succeeds on %s', async (_, replyBody, texts) => {
       fake.enqueue(jsonReply(replyBody));
       const { api, lines } = endpointClient();
-      const replies = await api.sendMessage('p', 'm');
+      const replies = await ask(api, 'p', 'm');
       expect(replies.map((r) => r.messageText)).toEqual(texts);
       expect(lines).toEqual(['modelId m']);
     });
@@ -139,7 +141,7 @@ describe.each(ENDPOINTS)(
         headers: { 'Content-Type': 'application/json' },
         body: Buffer.from(JSON.stringify({ choices: [choice('café “quoted” ✓ 👋')] }), 'utf8'),
       });
-      const [reply] = await endpointClient().api.sendMessage('p', 'm');
+      const [reply] = await ask(endpointClient().api, 'p', 'm');
       expect(reply!.messageText).toBe('café “quoted” ✓ 👋');
     });
   },
@@ -149,7 +151,7 @@ describe('sendMessage on the wire', () => {
   it('fails an address that does not parse after the "modelId " line, before any connection', async () => {
     const before = fake.connectionCount();
     const { api, lines } = client({ serviceBaseUrl: `http://127.0.0.1:${fake.port}0000/v1` });
-    const error = await failure(api.sendMessage('p', 'my-model'));
+    const error = await failure(ask(api, 'p', 'my-model'));
     expect(error).toBeInstanceOf(FormatError);
     const text = `FormatException: Invalid URI "http://127.0.0.1:${fake.port}0000/v1/completions"`;
     expect(String(error)).toBe(text);
@@ -162,7 +164,7 @@ describe('sendMessage on the wire', () => {
       serviceBaseUrl: `http://127.0.0.1:${fake.port}0000/v1?key=${KEY}`,
     });
     const text = `FormatException: Invalid URI "http://127.0.0.1:${fake.port}0000/v1?key=[the API key]/completions"`;
-    expect(String(await failure(api.sendMessage('p', 'm')))).toBe(text);
+    expect(String(await failure(ask(api, 'p', 'm')))).toBe(text);
     expect(lines).toEqual(['modelId m', `error ${text}`]);
   });
 
@@ -175,14 +177,14 @@ describe('sendMessage on the wire', () => {
   it('gives every request a connection of its own, closed once read or failed', async () => {
     fake.enqueue(completion('a'), completion('b'));
     const { api } = client();
-    await api.sendMessage('one', 'm');
-    await api.sendMessage('two', 'm');
+    await ask(api, 'one', 'm');
+    await ask(api, 'two', 'm');
     const [first, second] = fake.requests;
     expect(first!.connection).not.toBe(second!.connection);
     await expect.poll(() => fake.openConnections()).toBe(0);
 
     fake.enqueue(jsonReply({ error: { message: 'busy' } }, 503));
-    expect(String(await failure(api.sendMessage('three', 'm')))).toBe('HttpException: busy');
+    expect(String(await failure(ask(api, 'three', 'm')))).toBe('HttpException: busy');
     await expect.poll(() => fake.openConnections()).toBe(0);
   });
 });
@@ -314,7 +316,7 @@ describe.each(ENDPOINTS)(FAILURES, ({ serviceEndpoint, path }) => {
   it.each(cases)('%s', async (_, reply, kind, text) => {
     fake.enqueue(reply);
     const { api, lines } = endpointClient();
-    const error = await failure(api.sendMessage('p', 'm'));
+    const error = await failure(ask(api, 'p', 'm'));
     expect(error).toBeInstanceOf(kind);
     expect(String(error)).toBe(text);
     expect(lines).toEqual(['modelId m', `error ${text}`]);
@@ -344,7 +346,7 @@ describe.each(ENDPOINTS)(FAILURES, ({ serviceEndpoint, path }) => {
   ])('a connection %s is a client error', async (_, reply, pattern) => {
     fake.enqueue(reply as FakeReply);
     const { api, lines } = endpointClient();
-    const error = await failure(api.sendMessage('p', 'm'));
+    const error = await failure(ask(api, 'p', 'm'));
     expect(error).toBeInstanceOf(ClientError);
     expect(String(error)).toMatch(pattern);
     expect(lines).toEqual(['modelId m', `error ${String(error)}`]);
@@ -353,7 +355,7 @@ describe.each(ENDPOINTS)(FAILURES, ({ serviceEndpoint, path }) => {
   it('a refused connection is a client error that says where', async () => {
     const port = await closedPort();
     const { api, lines } = endpointClient({ serviceBaseUrl: `http://127.0.0.1:${port}/v1` });
-    const error = await failure(api.sendMessage('p', 'm'));
+    const error = await failure(ask(api, 'p', 'm'));
     expect(error).toBeInstanceOf(ClientError);
     const text = `Connection refused by 127.0.0.1:${port} (POST http://127.0.0.1:${port}/v1${path})`;
     expect(String(error)).toBe(text);
@@ -375,7 +377,7 @@ describe.each(ENDPOINTS)(FAILURES, ({ serviceEndpoint, path }) => {
       serviceBaseUrl: 'http://service.invalid:8080/v1',
       lookup,
     });
-    const error = await failure(api.sendMessage('p', 'm'));
+    const error = await failure(ask(api, 'p', 'm'));
     expect(asked).toEqual(['service.invalid']);
     const text = `The name service.invalid could not be looked up (ENOTFOUND) (POST http://service.invalid:8080/v1${path})`;
     expect(error).toBeInstanceOf(ClientError);
@@ -386,7 +388,7 @@ describe.each(ENDPOINTS)(FAILURES, ({ serviceEndpoint, path }) => {
   it('the time limit ends a silent service with a clear client error', async () => {
     fake.enqueue({ hang: true });
     const { api, lines } = endpointClient({ timeoutMs: 300 });
-    const error = await failure(api.sendMessage('p', 'm'));
+    const error = await failure(ask(api, 'p', 'm'));
     expect(error).toBeInstanceOf(ClientError);
     const text = `The service did not answer within 0.3 seconds (POST ${fake.baseUrl}${path})`;
     expect(String(error)).toBe(text);
@@ -396,11 +398,11 @@ describe.each(ENDPOINTS)(FAILURES, ({ serviceEndpoint, path }) => {
   it('never lets the key into a log line or an error text', async () => {
     fake.enqueue(jsonReply({ error: { message: 'quota' } }), { resetBeforeHeaders: true });
     const { api, lines } = endpointClient();
-    const errors = [await failure(api.sendMessage('p', 'm')), await failure(api.getModels())];
+    const errors = [await failure(ask(api, 'p', 'm')), await failure(api.getModels())];
     for (const error of errors) expect(String(error)).not.toContain(KEY);
     for (const line of lines) expect(line).not.toContain(KEY);
     const badKey = endpointClient({ serviceApiKey: `${KEY}\r\nX-Injected: 1` });
-    const refused = await failure(badKey.api.sendMessage('p', 'm'));
+    const refused = await failure(ask(badKey.api, 'p', 'm'));
     expect(refused).toBeInstanceOf(ClientError);
     expect(String(refused)).not.toContain(KEY);
     expect(badKey.lines.join('\n')).not.toContain(KEY);
@@ -408,24 +410,30 @@ describe.each(ENDPOINTS)(FAILURES, ({ serviceEndpoint, path }) => {
     const oddKey = 'sk-a.b+c(d)[e]*f?';
     const odd = client({ serviceApiKey: oddKey });
     fake.enqueue(jsonReply({ error: { message: `Incorrect API key provided: ${oddKey}` } }, 401));
-    const echoed = await failure(odd.api.sendMessage('p', 'm'));
+    const echoed = await failure(ask(odd.api, 'p', 'm'));
     expect(String(echoed)).toBe('HttpException: Incorrect API key provided: [the API key]');
     expect(odd.lines.join('\n')).not.toContain(oddKey);
   });
 });
 
-describe('ApiService', () => {
-  it('is a holder of static operations taking the settings', async () => {
-    fake.enqueue(completion('x'));
-    const { config } = client();
-    expect(await ApiService.sendMessage(config, 'p', 'm')).toEqual([new ChatModel('x', 1)]);
-  });
-});
+/**
+ * The request's body as each endpoint's module writes it for a prompt alone, with the token limit
+ * the service client gives it: none for chat unless set, 300 for completions unless set.
+ */
+const requestBody = (
+  endpoint: ServiceEndpoint,
+  prompt: string,
+  stream: boolean,
+  maxTokens?: number,
+) =>
+  endpoint === 'chat'
+    ? chat.requestBody({ prompt, modelId: 'm' }, maxTokens, stream, 0)
+    : completions.requestBody({ prompt, modelId: 'm' }, maxTokens ?? 300, stream);
 
 describe('the completion request asking for a stream', () => {
-  it('adds "stream":true as its last member, and nothing else', () => {
+  it('adds "stream":true as its last member, and nothing else, and a token limit only where set', () => {
     const prompt = 'Say "hi" \\ ü 😀\n';
-    const table: [ServiceEndpoint, boolean, string][] = [
+    const table: [ServiceEndpoint, boolean, string, number?][] = [
       ['completions', false, '{"model":"m","prompt":"Say \\"hi\\" \\\\ ü 😀\\n","max_tokens":300}'],
       [
         'completions',
@@ -435,16 +443,28 @@ describe('the completion request asking for a stream', () => {
       [
         'chat',
         false,
-        '{"model":"m","messages":[{"role":"user","content":"Say \\"hi\\" \\\\ ü 😀\\n"}],"max_tokens":300}',
+        '{"model":"m","messages":[{"role":"user","content":"Say \\"hi\\" \\\\ ü 😀\\n"}]}',
       ],
       [
         'chat',
         true,
-        '{"model":"m","messages":[{"role":"user","content":"Say \\"hi\\" \\\\ ü 😀\\n"}],"max_tokens":300,"stream":true}',
+        '{"model":"m","messages":[{"role":"user","content":"Say \\"hi\\" \\\\ ü 😀\\n"}],"stream":true}',
+      ],
+      [
+        'chat',
+        true,
+        '{"model":"m","messages":[{"role":"user","content":"Say \\"hi\\" \\\\ ü 😀\\n"}],"max_tokens":64,"stream":true}',
+        64,
+      ],
+      [
+        'completions',
+        false,
+        '{"model":"m","prompt":"Say \\"hi\\" \\\\ ü 😀\\n","max_tokens":64}',
+        64,
       ],
     ];
-    for (const [endpoint, stream, bytes] of table) {
-      expect([endpoint, stream, completionBody(endpoint, prompt, 'm', stream)]).toEqual([
+    for (const [endpoint, stream, bytes, maxTokens] of table) {
+      expect([endpoint, stream, requestBody(endpoint, prompt, stream, maxTokens)]).toEqual([
         endpoint,
         stream,
         bytes,

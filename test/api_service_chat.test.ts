@@ -9,7 +9,7 @@ import { ApiService as PageApiService } from '../src/services/api_service.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
 import { type FakeReply, jsonReply, useFakeService } from './fake_service.ts';
 import { failure } from './failure.ts';
-import { serviceClient, serviceClientFor, type TestClientOptions } from './service_client.ts';
+import { ask, serviceClient, serviceClientFor, type TestClientOptions } from './service_client.ts';
 import { chatBody, chatReply, INVALID_KEY_MESSAGE, invalidKeyReply } from './service_replies.ts';
 
 const KEY = 'sk-Ch4tEnDp0iNtKeY0123456789abcdefghijklmnopqrstu';
@@ -36,7 +36,7 @@ describe('sendMessage replies on the chat endpoint', () => {
         { content: 'Here it is.', refusal: 'unused' },
       ),
     );
-    const replies = await client().api.sendMessage('p', 'm');
+    const replies = await ask(client().api, 'p', 'm');
     expect(replies.map((r) => r.messageText)).toEqual([
       'Sure.',
       "I'm sorry, I can't help with that.",
@@ -49,7 +49,7 @@ describe('sendMessage replies on the chat endpoint', () => {
       resolve(import.meta.dirname, 'fixtures/chat_completion_two_choices.json'),
     );
     fake.enqueue({ headers: { 'Content-Type': 'application/json' }, body: recorded });
-    const replies = await client().api.sendMessage('Comment dit-on « ça va » ?', 'gpt-4o-mini');
+    const replies = await ask(client().api, 'Comment dit-on « ça va » ?', 'gpt-4o-mini');
     expect(replies).toEqual([
       new ChatModel(
         'Bonjour ! « Ça va ? » se dit en français.\n\n- Réponse : *Ça va bien, merci.* 🙂',
@@ -101,7 +101,7 @@ describe("sendMessage failures of the chat endpoint's choices", () => {
   ])('%s is a type error naming the choice and the member', async (_, reply, text) => {
     fake.enqueue(reply);
     const { api, lines } = client();
-    const error = await failure(api.sendMessage('p', 'm'));
+    const error = await failure(ask(api, 'p', 'm'));
     expect(error).toBeInstanceOf(JsonTypeError);
     expect(String(error)).toBe(text);
     expect(lines).toEqual(['modelId m', `error ${text}`]);

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { createApp, listen } from '../server/app.ts';
 import type { ServiceCalls } from '../server/bridge.ts';
 import { createLog, type Log } from '../server/log.ts';
-import type { ServiceClient } from '../server/services/api_service.ts';
+import type { ServiceClient } from '../server/services/service_client.ts';
 import { loadSettings, type Settings } from '../server/settings.ts';
 import { afterAll, beforeAll } from 'vitest';
 import { type FakeService, startFakeService } from './fake_service.ts';
@@ -28,6 +28,8 @@ export async function startBackend(options: {
   log?: Log;
   /** The service requests under way, for a test to drain as a stopping backend does. */
   calls?: ServiceCalls;
+  /** The model the page is told to start with, as the start would find it. */
+  startingModel?: string;
 }): Promise<RunningBackend> {
   const settings = loadSettings({ SERVICE_BASE_URL: 'http://127.0.0.1:9/v1', ...options.env });
   const logLines: string[] = [];
@@ -38,6 +40,7 @@ export async function startBackend(options: {
     staticDir: options.staticDir ?? DIST,
     log,
     calls: options.calls,
+    ...(options.startingModel === undefined ? {} : { startingModel: options.startingModel }),
   });
   const port = await listen(server, '127.0.0.1', 0);
   return {

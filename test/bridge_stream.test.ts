@@ -7,7 +7,8 @@ import { HttpError } from '../src/models/errors.ts';
 import { ApiService } from '../src/services/api_service.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
 import { rawRequest } from './raw_request.ts';
-import { recordingClient, type SendOptions } from './recording_client.ts';
+import { PushedReply } from './pushed_reply.ts';
+import { recordingClient } from './recording_client.ts';
 
 const service = recordingClient();
 let backend: RunningBackend;
@@ -25,20 +26,19 @@ interface StreamedSend {
   signal: AbortSignal;
 }
 
-/** The next send waits for the test, which streams its reply through the client's callback. */
+/** The next send waits for the test, which streams its reply piece by piece. */
 function nextSend(): Promise<StreamedSend> {
   return new Promise((arrived) => {
-    service.answer(
-      (_, options: SendOptions, signal) =>
-        new Promise((done, fail) => {
-          arrived({
-            piece: (choice, text) => options.onText?.(choice, text),
-            end: (replies) => done(replies.map((t) => new ChatModel(t, 1))),
-            fail,
-            signal: signal!,
-          });
-        }),
-    );
+    service.answer((_, _request, signal) => {
+      const pushed = new PushedReply();
+      arrived({
+        piece: (choice, text) => pushed.piece(choice, text),
+        end: (replies) => pushed.answer(replies),
+        fail: (error) => pushed.fail(error),
+        signal: signal!,
+      });
+      return pushed.reply;
+    });
   });
 }
 
@@ -119,36 +119,6 @@ describe('a streamed reply across the bridge', () => {
       backend.server.off('connection', count);
     }
     expect(connections).toBeLessThanOrEqual(1);
-  });
-
-  it('drops a piece the client hands on once the answer has ended, and serves on', async () => {
-    const sending = nextSend();
-    const answer = post();
-    const send = await sending;
-    send.piece(0, 'Hi');
-    send.end(['Hi']);
-    // Just after the bridge has ended the answer, before the connection is done with it.
-    await new Promise((tick) => setImmediate(tick));
-    send.piece(0, 'late');
-    expect(await (await answer).text()).toBe('{"choice":0,"text":"Hi"}\n{"end":true}\n');
-    await new Promise((tick) => setTimeout(tick, 20));
-    service.reset();
-    expect(await (await post()).json()).toEqual({ replies: ['echo x'] });
-  });
-
-  it('names a choice that brought no text with an empty piece before the end', async () => {
-    const sending = nextSend();
-    const answer = post();
-    const send = await sending;
-    send.piece(1, 'Second');
-    const next = lines(await answer);
-    expect(await next()).toEqual({ choice: 1, text: 'Second' });
-    send.end(['', 'Second']);
-    expect([await next(), await next(), await next()]).toEqual([
-      { choice: 0, text: '' },
-      { end: true },
-      'closed',
-    ]);
   });
 
   it('ends a reply that fails midway with the failure in its text form, as the last line', async () => {

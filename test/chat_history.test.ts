@@ -54,6 +54,8 @@ describe('chat mode sends the conversation', () => {
     expect(await backend.limits()).toEqual({
       historyChars: 24_000,
       historyMessages: 2000,
+      endpoint: 'chat',
+      model: 'text-davinci-003',
       keepConversations: true,
     });
   });
@@ -85,7 +87,7 @@ describe('chat mode sends the conversation', () => {
       }
       const bodies = fake.requests.map((r) => r.body.toString('utf8'));
       expect(bodies[0]).toBe(
-        '{"model":"llama3","messages":[{"role":"user","content":"What is the capital of France?"}],"max_tokens":300,"stream":true}',
+        '{"model":"llama3","messages":[{"role":"user","content":"What is the capital of France?"}],"stream":true}',
       );
       expect(bodies[2]).toBe(
         '{"model":"llama3","messages":[' +
@@ -93,7 +95,7 @@ describe('chat mode sends the conversation', () => {
           '{"role":"assistant","content":"Paris."},' +
           '{"role":"user","content":"And its population?"},' +
           '{"role":"assistant","content":"About two million."},' +
-          '{"role":"user","content":"Its river?"}],"max_tokens":300,"stream":true}',
+          '{"role":"user","content":"Its river?"}],"stream":true}',
       );
       expect(fake.requests.map((r) => r.header('accept'))).toEqual(
         Array(3).fill('text/event-stream'),
@@ -233,7 +235,7 @@ describe.each([
     const body = fake.requests.at(-1)!.body.toString('utf8');
     expect(body).toBe(
       'SERVICE_ENDPOINT' in env
-        ? '{"model":"m","messages":[{"role":"user","content":"the \\"prompt\\""}],"max_tokens":300,"stream":true}'
+        ? '{"model":"m","messages":[{"role":"user","content":"the \\"prompt\\""}],"stream":true}'
         : completionsBody('m', 'the \\"prompt\\"'),
     );
   });

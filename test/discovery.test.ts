@@ -52,7 +52,10 @@ describe('findLocalServer', () => {
   )('with %s there, finds %s', async (_, __, reply, models) => {
     const fake = await serverAnswering(reply);
     const found = await findLocalServer([fake.baseUrl]);
-    expect(found).toEqual(models === undefined ? undefined : { baseUrl: fake.baseUrl, models });
+    expect(found && { baseUrl: found.baseUrl, models: found.models }).toEqual(
+      models === undefined ? undefined : { baseUrl: fake.baseUrl, models },
+    );
+    expect(found?.ids.length).toBe(models);
     expect(fake.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /v1/models']);
   });
 
@@ -77,13 +80,13 @@ describe('findLocalServer', () => {
 
     it('takes the first in the list that counts, not the first to answer', async () => {
       const found = await findLocalServer([nothing, html.baseUrl, slow.baseUrl, fast.baseUrl]);
-      expect(found).toEqual({ baseUrl: slow.baseUrl, models: 1 });
+      expect(found).toEqual({ baseUrl: slow.baseUrl, models: 1, ids: ['slow'] });
     });
 
     it('asks all at once, and gives up on a silent one after the time limit', async () => {
       const before = fast.requests.length;
       const found = await findLocalServer([hanging.baseUrl, fast.baseUrl], 200);
-      expect(found).toEqual({ baseUrl: fast.baseUrl, models: 2 });
+      expect(found).toEqual({ baseUrl: fast.baseUrl, models: 2, ids: ['fast', 'faster'] });
       expect(fast.requests.length).toBe(before + 1);
       // The silent one's connection is not left open.
       await expect.poll(() => hanging.openConnections()).toBe(0);

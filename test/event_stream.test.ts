@@ -1,13 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import {
-  EventStreamReader,
-  isEventStream,
-  readEventStream,
-} from '../server/exchange/event_stream.ts';
+import { isEventStream } from '../server/exchange/event_stream.ts';
 import { KeyHoldBack } from '../server/exchange/key_hold_back.ts';
 import { decodeBody } from '../server/exchange/reply_decoding.ts';
 import { Utf8Pieces } from '../server/exchange/utf8.ts';
 import { SECRET_MARK, secretScrubber } from '../server/exchange/secret_scrubber.ts';
+import * as chat from '../server/services/chat.ts';
+import * as completions from '../server/services/completions.ts';
+import { joinedTexts, streamedPieces } from '../server/services/reply_stream.ts';
+import type { ServiceEndpoint } from '../server/settings.ts';
 import { recoverableRuns } from './recoverable.ts';
 import { piecesOf, STREAM_CASES, STREAM_KEY, type StreamCase } from './stream_cases.ts';
 
@@ -43,34 +43,39 @@ async function* arriving(pieces: Buffer[]) {
   for (const piece of pieces) yield piece;
 }
 
+const DELTAS = { completions: completions.chunkDelta, chat: chat.chunkDelta } as const;
+
+/** The pieces of a streamed reply, from its bytes, as the service client hands them on. */
+const piecesFrom = (
+  body: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  endpoint: ServiceEndpoint,
+  key = '',
+) => streamedPieces(body, DELTAS[endpoint], key);
+
 async function read(c: StreamCase, pieces: Buffer[]) {
   const shown: string[] = [];
   const seen: string[] = [];
-  let result: string[] | undefined;
   let error: string | undefined;
   try {
-    result = await readEventStream(arriving(pieces), {
-      endpoint: c.endpoint,
-      key: c.key ?? '',
-      onText: (choice, piece) => {
-        expect(piece).not.toBe('');
-        shown[choice] = (shown[choice] ?? '') + piece;
-        seen.push(piece);
-      },
-    });
+    for await (const { choice, text } of piecesFrom(arriving(pieces), c.endpoint, c.key)) {
+      // An empty piece only names a choice that said nothing, once the reply is complete.
+      if (text === '') expect(shown[choice]).toBeUndefined();
+      shown[choice] = (shown[choice] ?? '') + text;
+      seen.push(text);
+    }
   } catch (caught) {
     error = String(caught);
   }
-  return { shown: Array.from(shown, (text) => text ?? ''), seen, result, error };
+  return { shown: Array.from(shown, (text) => text ?? ''), seen, error };
 }
 
 describe.each(STREAM_CASES)('$name', (c) => {
   it.each(chunkings)('read %s', async (_how, chunk) => {
-    const { shown, seen, result, error } = await read(c, chunk(c));
+    const { shown, seen, error } = await read(c, chunk(c));
     expect(error).toBe(c.error);
     // What reached the page, in pieces, is all there is, even when the reply then failed.
     expect(shown.filter((text) => text !== '')).toEqual(c.texts.filter((text) => text !== ''));
-    if (c.error === undefined) expect(result).toEqual(c.texts);
+    if (c.error === undefined) expect(shown).toEqual(c.texts);
     if (c.key !== undefined) {
       for (const piece of seen) expect(recoverableRuns(piece, c.key)).toEqual([]);
       expect(recoverableRuns(shown.join('\n'), c.key)).toEqual([]);
@@ -79,18 +84,29 @@ describe.each(STREAM_CASES)('$name', (c) => {
 });
 
 describe('the reader', () => {
-  it('hands each piece on as its event completes, not at the end', () => {
-    const pieces: string[] = [];
-    const reader = new EventStreamReader('completions', (_choice, piece) => pieces.push(piece));
-    reader.push(Buffer.from('data: {"choices":[{"index":0,"text":"Hel'));
-    expect(pieces).toEqual([]);
-    reader.push(Buffer.from('lo"}]}\n\ndata: {"choices":[{"index":0,"text":" you"}]}\n'));
-    expect(pieces).toEqual(['Hello']);
-    reader.push(Buffer.from('\n'));
-    expect(pieces).toEqual(['Hello', ' you']);
-    reader.push(Buffer.from('data: [DONE]\n\n'));
-    expect(reader.done).toBe(true);
-    reader.end();
+  it('hands each piece on as its event completes, pulling no more of the body for it', async () => {
+    let asked = 0;
+    async function* body() {
+      for (const text of [
+        'data: {"choices":[{"index":0,"text":"Hel',
+        'lo"}]}\n\ndata: {"choices":[{"index":0,"text":" you"}]}\n',
+        '\n',
+        'data: [DONE]\n\n',
+      ]) {
+        asked++;
+        yield Buffer.from(text);
+      }
+    }
+    const pieces = piecesFrom(body(), 'completions');
+    expect([await pieces.next(), asked]).toEqual([
+      { done: false, value: { choice: 0, text: 'Hello' } },
+      2,
+    ]);
+    expect([await pieces.next(), asked]).toEqual([
+      { done: false, value: { choice: 0, text: ' you' } },
+      3,
+    ]);
+    expect([await pieces.next(), asked]).toEqual([{ done: true, value: undefined }, 4]);
   });
 
   it('stops reading at [DONE], leaving the rest of the body unasked for', async () => {
@@ -101,7 +117,7 @@ describe('the reader', () => {
       asked++;
       yield Buffer.from('data: {"choices":[{"index":0,"text":"b"}]}\n\n');
     }
-    expect(await readEventStream(body(), { endpoint: 'completions', key: '' })).toEqual(['a']);
+    expect(await joinedTexts(piecesFrom(body(), 'completions'))).toEqual(['a']);
     expect(asked).toBe(1);
   });
 

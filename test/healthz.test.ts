@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServiceClient } from '../server/services/api_service.ts';
+import type { ServiceClient } from '../server/services/service_client.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
 import { rawRequest } from './raw_request.ts';
 

@@ -3,17 +3,14 @@ import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  type ExchangeLimits,
-  type ExchangeRequest,
-  exchange,
-} from '../server/exchange/http_exchange.ts';
+import type { ExchangeLimits, ExchangeRequest } from '../server/exchange/http_exchange.ts';
 import { parseMediaType } from '../server/exchange/media_type.ts';
 import { charsetOf, decodeBody } from '../server/exchange/reply_decoding.ts';
 import { ClientError, FormatError } from '../src/models/errors.ts';
 import { type FakeService, jsonReply, redirectTo, startFakeService } from './fake_service.ts';
 import { failure } from './failure.ts';
-import { serviceClient } from './service_client.ts';
+import { ask, serviceClient } from './service_client.ts';
+import { wholeExchange } from './whole_exchange.ts';
 
 const KEY = 'sk-Zy9xWv8uTs7rQp6oNm5lKj4iHg3fEd2cBa1zYx0wVu9tSr8q';
 const LIMITS: ExchangeLimits = { timeoutMs: 10_000, maxReplyBytes: 64 * 1024 };
@@ -53,7 +50,7 @@ const post = (url: string, extra: Partial<ExchangeRequest> = {}): ExchangeReques
 describe('request head', () => {
   it('merges header names without regard to case, the later value winning, and sends them in lower case', async () => {
     fake.enqueue(jsonReply({}));
-    await exchange(
+    await wholeExchange(
       post(`${fake.baseUrl}/x`, {
         headers: [
           ['X-Trace', 'first'],
@@ -75,7 +72,10 @@ describe('request head', () => {
 
   it('declares a length of 0 for no body and never chunks', async () => {
     fake.enqueue(jsonReply({}));
-    await exchange({ method: 'GET', url: new URL(`${fake.baseUrl}/models`), headers: [] }, LIMITS);
+    await wholeExchange(
+      { method: 'GET', url: new URL(`${fake.baseUrl}/models`), headers: [] },
+      LIMITS,
+    );
     const [request] = fake.requests;
     expect(request!.header('content-length')).toBe('0');
     expect(request!.header('transfer-encoding')).toBeUndefined();
@@ -91,7 +91,7 @@ describe('request head', () => {
     }) as LookupFunction;
     try {
       v6.enqueue(jsonReply({ ok: true }));
-      const reply = await exchange(post(`${v6.baseUrl}/x`), LIMITS, { lookup });
+      const reply = await wholeExchange(post(`${v6.baseUrl}/x`), LIMITS, { lookup });
       expect(reply.text).toBe('{"ok":true}');
       expect(v6.requests[0]!.header('host')).toBe(`[::1]:${v6.port}`);
       expect(asked).toEqual([]);
@@ -109,7 +109,7 @@ describe('redirects', () => {
   it('follows 5 in a row, keeping method, body and Authorization within the origin', async () => {
     chain(fake, 5);
     fake.enqueue(jsonReply({ arrived: true }));
-    const reply = await exchange(post(`${fake.baseUrl}/completions`), LIMITS);
+    const reply = await wholeExchange(post(`${fake.baseUrl}/completions`), LIMITS);
     expect(reply.text).toBe('{"arrived":true}');
     expect(fake.requests.map((r) => r.path)).toEqual([
       '/v1/completions',
@@ -135,7 +135,7 @@ describe('redirects', () => {
     ['a 3xx without one', { status: 302, headers: {}, body: '{"here":1}' }, 302],
   ])('takes %s as the reply, following nothing', async (_case, reply, status) => {
     fake.enqueue({ ...reply, headers: { 'content-type': 'application/json', ...reply.headers } });
-    const answer = await exchange(post(`${fake.baseUrl}/completions`), LIMITS);
+    const answer = await wholeExchange(post(`${fake.baseUrl}/completions`), LIMITS);
     expect([answer.status, answer.text]).toEqual([status, '{"here":1}']);
     expect(fake.requests.map((r) => r.path)).toEqual(['/v1/completions']);
   });
@@ -143,7 +143,7 @@ describe('redirects', () => {
   it('fails a 6th with a client error', async () => {
     chain(fake, 6);
     fake.enqueue(jsonReply({ arrived: true }));
-    const error = await failure(exchange(post(`${fake.baseUrl}/completions`), LIMITS));
+    const error = await failure(wholeExchange(post(`${fake.baseUrl}/completions`), LIMITS));
     expect(error).toBeInstanceOf(ClientError);
     expect(String(error)).toBe(
       `The service redirected more than 5 times in a row (POST ${fake.baseUrl}/completions)`,
@@ -156,7 +156,7 @@ describe('redirects', () => {
     other.enqueue(redirectTo(`${fake.baseUrl}/back`, 307));
     fake.enqueue(jsonReply({ choices: [{ text: 'moved' }] }));
     const { api } = serviceClient({ serviceBaseUrl: fake.baseUrl, serviceApiKey: KEY });
-    const replies = await api.sendMessage('p', 'm');
+    const replies = await ask(api, 'p', 'm');
     expect(replies.map((r) => r.messageText)).toEqual(['moved']);
     expect(fake.requests[0]!.header('authorization')).toBe(`Bearer ${KEY}`);
     expect(other.requests[0]!.header('authorization')).toBeUndefined();
@@ -167,7 +167,7 @@ describe('redirects', () => {
 
   it.each([301, 302, 303])('turns a POST into a GET without body on %i', async (status) => {
     fake.enqueue(redirectTo('/v1/result', status), jsonReply({}));
-    await exchange(post(`${fake.baseUrl}/completions`), LIMITS);
+    await wholeExchange(post(`${fake.baseUrl}/completions`), LIMITS);
     const hop = fake.requests[1]!;
     expect(hop.method).toBe('GET');
     expect(hop.body.length).toBe(0);
@@ -180,7 +180,7 @@ describe('redirects', () => {
     ['http://[127.0.0.1/v1', 'to an address that is not valid'],
   ])('fails a redirect to %s with a client error, going nowhere', async (location, what) => {
     fake.enqueue(redirectTo(location, 307));
-    const error = await failure(exchange(post(`${fake.baseUrl}/completions`), LIMITS));
+    const error = await failure(wholeExchange(post(`${fake.baseUrl}/completions`), LIMITS));
     expect(error).toBeInstanceOf(ClientError);
     expect(String(error)).toBe(`The service redirected ${what} (POST ${fake.baseUrl}/completions)`);
     expect(fake.requests).toHaveLength(1);
@@ -191,7 +191,7 @@ describe('time limit', () => {
   it('covers the whole exchange, a body trickling in included', async () => {
     fake.enqueue({ ...jsonReply({ choices: [] }), trickle: { bytes: 1, everyMs: 100 } });
     const error = await failure(
-      exchange(post(`${fake.baseUrl}/completions`), { ...LIMITS, timeoutMs: 400 }),
+      wholeExchange(post(`${fake.baseUrl}/completions`), { ...LIMITS, timeoutMs: 400 }),
     );
     expect(error).toBeInstanceOf(ClientError);
     expect(String(error)).toBe(
@@ -202,7 +202,7 @@ describe('time limit', () => {
   it('takes a limit longer than a timer can hold as the longest it can', async () => {
     fake.enqueue(jsonReply({ choices: [] }));
     const thirtyDays = 30 * 24 * 3600 * 1000;
-    const reply = await exchange(post(`${fake.baseUrl}/completions`), {
+    const reply = await wholeExchange(post(`${fake.baseUrl}/completions`), {
       ...LIMITS,
       timeoutMs: thirtyDays,
     });
@@ -213,7 +213,7 @@ describe('time limit', () => {
 describe('reply size cap', () => {
   it('refuses a declared length over the cap before reading', async () => {
     fake.enqueue({ headers: { 'Content-Length': String(10 * 1024 * 1024) }, closeAfterBytes: 0 });
-    const error = await failure(exchange(post(`${fake.baseUrl}/x`), LIMITS));
+    const error = await failure(wholeExchange(post(`${fake.baseUrl}/x`), LIMITS));
     expect(error).toBeInstanceOf(ClientError);
     expect(String(error)).toBe(
       `The service's reply is larger than 65536 bytes, the most this client reads (POST ${fake.baseUrl}/x)`,
@@ -223,7 +223,7 @@ describe('reply size cap', () => {
   it('stops reading an undeclared body once past the cap and drops the connection', async () => {
     const body = Buffer.alloc(4 * 1024 * 1024, 0x20);
     fake.enqueue({ chunked: true, body, trickle: { bytes: 16 * 1024, everyMs: 1 } });
-    const error = await failure(exchange(post(`${fake.baseUrl}/x`), LIMITS));
+    const error = await failure(wholeExchange(post(`${fake.baseUrl}/x`), LIMITS));
     expect(String(error)).toMatch(/^The service's reply is larger than 65536 bytes/);
     const outcome = await fake.requests[0]!.answered;
     expect(outcome.complete).toBe(false);
@@ -234,7 +234,7 @@ describe('reply size cap', () => {
     const bomb = gzipSync(Buffer.alloc(8 * 1024 * 1024, 0x20));
     expect(bomb.length).toBeLessThan(LIMITS.maxReplyBytes);
     fake.enqueue({ headers: { 'Content-Encoding': 'gzip' }, body: bomb });
-    const error = await failure(exchange(post(`${fake.baseUrl}/x`), LIMITS));
+    const error = await failure(wholeExchange(post(`${fake.baseUrl}/x`), LIMITS));
     expect(String(error)).toMatch(/^The service's reply is larger than 65536 bytes/);
   });
 });
@@ -251,7 +251,7 @@ describe('compressed replies', () => {
       headers: { 'Content-Type': 'application/json', 'Content-Encoding': encoding },
       body,
     });
-    const reply = await exchange(post(`${fake.baseUrl}/x`), LIMITS);
+    const reply = await wholeExchange(post(`${fake.baseUrl}/x`), LIMITS);
     expect(reply.text).toBe('{"text":"déjà vu"}');
     expect(fake.requests[0]!.header('accept-encoding')).toBe('gzip, deflate, br');
   });
@@ -259,7 +259,7 @@ describe('compressed replies', () => {
   it('fails one cut off in the middle as a closed connection', async () => {
     const body = gzipSync(Buffer.from(Array.from({ length: 20_000 }, (_, i) => (i * 7919) % 251)));
     fake.enqueue({ headers: { 'Content-Encoding': 'gzip' }, body, closeAfterBytes: 100 });
-    const error = await failure(exchange(post(`${fake.baseUrl}/x`), LIMITS));
+    const error = await failure(wholeExchange(post(`${fake.baseUrl}/x`), LIMITS));
     expect(error).toBeInstanceOf(ClientError);
     expect(String(error)).toBe(
       `The connection was closed before the whole reply had arrived (POST ${fake.baseUrl}/x)`,
@@ -268,7 +268,7 @@ describe('compressed replies', () => {
 
   it('fails a corrupt one with a client error', async () => {
     fake.enqueue({ headers: { 'Content-Encoding': 'gzip' }, body: 'not gzip at all' });
-    const error = await failure(exchange(post(`${fake.baseUrl}/x`), LIMITS));
+    const error = await failure(wholeExchange(post(`${fake.baseUrl}/x`), LIMITS));
     expect(error).toBeInstanceOf(ClientError);
     expect(String(error)).toMatch(/^The service's compressed reply could not be decompressed: /);
   });
@@ -387,7 +387,7 @@ describe('charset decoding', () => {
       headers: { 'content-type': 'application/json' },
       body: Buffer.from('{"t":"é”"}'),
     });
-    const reply = await exchange(post(`${fake.baseUrl}/x`), LIMITS);
+    const reply = await wholeExchange(post(`${fake.baseUrl}/x`), LIMITS);
     expect(reply.text).toBe('{"t":"é”"}');
   });
 });
@@ -416,7 +416,7 @@ describe('HTTPS', () => {
     try {
       for (const host of ['service.test', '127.0.0.1']) {
         const error = await failure(
-          exchange(post(`https://${host}:${port}/v1/completions`), LIMITS, { lookup }),
+          wholeExchange(post(`https://${host}:${port}/v1/completions`), LIMITS, { lookup }),
         );
         expect(error).toBeInstanceOf(ClientError);
         expect(String(error)).toBe(

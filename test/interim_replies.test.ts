@@ -1,11 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ExchangeLimits, exchange } from '../server/exchange/http_exchange.ts';
+import type { ExchangeLimits } from '../server/exchange/http_exchange.ts';
 import { createLog } from '../server/log.ts';
 import { ClientError } from '../src/models/errors.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
 import { rawRequest } from './raw_request.ts';
 import { pathOf, type RawReply, type RawService, startRawService } from './raw_service.ts';
 import { serviceClient } from './service_client.ts';
+import { wholeExchange } from './whole_exchange.ts';
 import { OWN_PAGE } from './sends.ts';
 
 const UPGRADE = 'Upgrade: websocket\r\nConnection: Upgrade\r\n';
@@ -32,7 +33,7 @@ afterAll(() => raw.close());
 
 async function outcome(path: string, limits: Partial<ExchangeLimits> = {}): Promise<string> {
   try {
-    const reply = await exchange(
+    const reply = await wholeExchange(
       { method: 'POST', url: new URL(`${raw.baseUrl}${path}`), headers: [], body: '{}' },
       { timeoutMs: 500, maxReplyBytes: 1024, ...limits },
     );

@@ -22,7 +22,7 @@ afterAll(async () => {
 describe("the page's own calls", () => {
   it('are let through by the mark they carry, a send and both GETs', async () => {
     expect((await ApiService.getModels()).map((m) => m.catalogId)).toEqual(['text-davinci-003']);
-    expect(await ApiService.getChatLimits()).toMatchObject({ historyChars: 0 });
+    expect(await ApiService.getChatSettings()).toMatchObject({ historyChars: 0 });
     expect((await ApiService.sendMessage('hi', 'm')).map((m) => m.messageText)).toEqual([
       'echo hi',
     ]);

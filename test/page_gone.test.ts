@@ -1,11 +1,11 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { exchange } from '../server/exchange/http_exchange.ts';
-import { createServiceClient } from '../server/services/api_service.ts';
+import { createServiceClient } from '../server/services/service_client.ts';
 import { loadSettings } from '../server/settings.ts';
 import { ClientError } from '../src/models/errors.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
 import { type FakeService, type RecordedRequest, startFakeService } from './fake_service.ts';
+import { wholeExchange } from './whole_exchange.ts';
 import { getApi } from './sends.ts';
 
 const KEY = 'sk-PageGone0123456789abcdefghijklmnopqrstuvwxyzAB';
@@ -134,7 +134,7 @@ describe("a page's request that ends ends the service's", () => {
 describe('exchange with a signal', () => {
   it('opens no connection once the signal has fired, and fails with its reason as wording', async () => {
     const before = fake.connectionCount();
-    const error = await exchange(
+    const error = await wholeExchange(
       {
         method: 'GET',
         url: new URL(`${fake.baseUrl}/models`),
@@ -151,7 +151,7 @@ describe('exchange with a signal', () => {
   it('drops a reply that is arriving, and says the request was cancelled without a reason', async () => {
     fake.enqueue({ json: { data: [] }, trickle: { bytes: 1, everyMs: 50 } });
     const controller = new AbortController();
-    const call = exchange(
+    const call = wholeExchange(
       {
         method: 'GET',
         url: new URL(`${fake.baseUrl}/models`),

@@ -7,10 +7,11 @@ import {
   type Server as NetServer,
 } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type ExchangeLimits, exchange } from '../server/exchange/http_exchange.ts';
+import type { ExchangeLimits } from '../server/exchange/http_exchange.ts';
 import { ClientError } from '../src/models/errors.ts';
 import { type FakeService, jsonReply, redirectTo, startFakeService } from './fake_service.ts';
 import { failure } from './failure.ts';
+import { wholeExchange } from './whole_exchange.ts';
 
 const fixture = (name: string) => readFileSync(new URL(`fixtures/${name}`, import.meta.url));
 const CERT = fixture('self_signed_cert.pem');
@@ -56,7 +57,7 @@ beforeEach(() => {
 });
 
 const post = (url: string, limits: Partial<ExchangeLimits> = {}) =>
-  exchange(
+  wholeExchange(
     {
       method: 'POST',
       url: new URL(url),

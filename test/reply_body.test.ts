@@ -9,8 +9,7 @@ import type { AddressInfo } from 'node:net';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ReplyBudget } from '../server/exchange/reply_budget.ts';
-import { readBody } from '../server/exchange/reply_body.ts';
-import { failure } from './failure.ts';
+import { replyBody } from '../server/exchange/reply_body.ts';
 
 /** A service whose every answer the test writes itself, piece by piece, when it chooses. */
 let server: Server;
@@ -84,30 +83,35 @@ describe('a reply read as it arrives', () => {
     'hands each piece on, decoded, before the next one is sent (%s)',
     async (_, headers, writer) => {
       const { response, res } = await begun(headers);
-      const pieces: string[] = [];
-      const read = readBody(response, HOP, allowance(), (chunk) => pieces.push(chunk.toString()));
-      const body = writer(res);
-      body.send('data: one\n\n');
-      await expect.poll(() => pieces.join('')).toBe('data: one\n\n');
-      body.send('data: two\n\n');
-      await expect.poll(() => pieces.join('')).toBe('data: one\n\ndata: two\n\n');
-      body.end();
-      await read;
-      expect(pieces.join('')).toBe('data: one\n\ndata: two\n\n');
+      const body = replyBody(response, HOP, allowance());
+      const service = writer(res);
+      /** The text pulled until it reads `want`: only what the service has sent so far. */
+      const pull = async (want: string) => {
+        let text = '';
+        while (text !== want) {
+          const step = await body.next();
+          if (step.done) throw new Error(`ended at ${JSON.stringify(text)}`);
+          text += step.value.toString();
+        }
+        return text;
+      };
+      service.send('data: one\n\n');
+      expect(await pull('data: one\n\n')).toBe('data: one\n\n');
+      service.send('data: two\n\n');
+      expect(await pull('data: two\n\n')).toBe('data: two\n\n');
+      service.end();
+      expect(await body.next()).toEqual({ done: true, value: undefined });
     },
   );
 
   it.each(CODINGS)(
-    'ends with the error its sink throws, and drops the connection (%s)',
+    'drops the connection when its reader lets go midway (%s)',
     async (_, headers, writer) => {
       const { response, res } = await begun(headers);
       const closed = new Promise((done) => res.once('close', done));
-      const malformed = new Error('a malformed event');
-      const read = readBody(response, HOP, allowance(), () => {
-        throw malformed;
-      });
+      const body = replyBody(response, HOP, allowance());
       writer(res).send('data: {\n\n');
-      expect(await failure(read)).toBe(malformed);
+      for await (const _piece of body) break;
       await closed;
     },
   );

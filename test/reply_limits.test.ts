@@ -3,16 +3,17 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type ExchangeLimits, exchange } from '../server/exchange/http_exchange.ts';
+import type { ExchangeLimits } from '../server/exchange/http_exchange.ts';
 import { FREE_BYTES_PER_REPLY, ReplyBudget } from '../server/exchange/reply_budget.ts';
-import { serviceConfig } from '../server/services/api_service.ts';
+import { createServiceClient } from '../server/services/service_client.ts';
 import { loadSettings, SettingsError } from '../server/settings.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
 import { type FakeReply, jsonReply, useFakeService } from './fake_service.ts';
 import { failure } from './failure.ts';
 import { type RawService, startRawService } from './raw_service.ts';
 import { getApi, send as sendTo } from './sends.ts';
-import { serviceClient } from './service_client.ts';
+import { ask, serviceClient } from './service_client.ts';
+import { wholeExchange } from './whole_exchange.ts';
 
 const KiB = 1024;
 const LIMITS: ExchangeLimits = { timeoutMs: 10_000, maxReplyBytes: 64 * KiB };
@@ -20,7 +21,7 @@ const LIMITS: ExchangeLimits = { timeoutMs: 10_000, maxReplyBytes: 64 * KiB };
 const fake = useFakeService();
 
 const get = (path: string, limits: Partial<ExchangeLimits> = {}) =>
-  exchange(
+  wholeExchange(
     { method: 'GET', url: new URL(`${fake.baseUrl}${path}`), headers: [] },
     { ...LIMITS, ...limits },
   );
@@ -161,11 +162,11 @@ describe('the budget shared by the replies in flight', () => {
     });
     const big = { json: { choices: [{ text: 'x'.repeat(100 * KiB) }], data: [] } };
     fake.enqueue(big, big);
-    for (const [ask, request] of [
-      [() => api.sendMessage('p', 'm'), 'POST /completions'],
+    for (const [call, request] of [
+      [() => ask(api, 'p', 'm'), 'POST /completions'],
       [() => api.getModels(), 'GET /models'],
     ] as const) {
-      expect(await failed(ask())).toBe(
+      expect(await failed(call())).toBe(
         `The replies being read at once came to more than 16384 bytes, the most this backend holds at once; try again shortly (${request.replace('/', `${fake.baseUrl}/`)})`,
       );
     }
@@ -195,7 +196,10 @@ describe('a malformed reply body', () => {
     'with an invalid chunk size is malformed, not cut off (%s)',
     async (path) => {
       const error = await failed(
-        exchange({ method: 'GET', url: new URL(`${raw.baseUrl}${path}`), headers: [] }, LIMITS),
+        wholeExchange(
+          { method: 'GET', url: new URL(`${raw.baseUrl}${path}`), headers: [] },
+          LIMITS,
+        ),
       );
       expect(error).toBe(
         `127.0.0.1:${raw.port} sent a malformed HTTP reply (Parse Error: Invalid character in chunk size) (GET ${raw.baseUrl}${path})`,
@@ -249,9 +253,9 @@ describe('through the backend', () => {
   it('refuses a number of a million digits as a format error, on both requests', async () => {
     const huge = `1${'0'.repeat(999_999)}`;
     const body = `{"choices":[{"text":"t","n":${huge}}],"data":[{"id":"m","created":${huge}}]}`;
-    for (const ask of [send, () => getApi(backend.url, '/api/models')]) {
+    for (const call of [send, () => getApi(backend.url, '/api/models')]) {
       fake.enqueue({ headers: { 'content-type': 'application/json' }, body });
-      const answer = await ask();
+      const answer = await call();
       expect(answer.status).toBe(502);
       expect(await answer.json()).toEqual({
         error: expect.stringMatching(
@@ -278,7 +282,7 @@ describe('the budget setting', () => {
     [{}, 64 * MiB],
     [{ MAX_REPLY_BYTES: String(100 * MiB) }, 100 * MiB],
   ])('with %j is the budget of the service client made from them', (env, bytes) => {
-    expect(serviceConfig(loadSettings(env), () => {}).budget.limit).toBe(bytes);
+    expect(createServiceClient(loadSettings(env), () => {}).budget.limit).toBe(bytes);
   });
 
   it('may not be set below the cap of one reply', () => {

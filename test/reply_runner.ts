@@ -100,7 +100,7 @@ export async function startLane(
     });
   const backend: RunningBackend = await startBackend({
     api: {
-      sendMessage: (prompt, modelId) => keep(() => clientFor(current).sendMessage(prompt, modelId)),
+      sendMessage: (request, signal) => keep(() => clientFor(current).sendMessage(request, signal)),
       getModels: () => keep(() => clientFor(current).getModels()),
     },
     env: { SERVICE_API_KEY: RUNNER_KEY, ...env },

@@ -1,19 +1,21 @@
+import type { ChatModel } from '../src/models/chat_model.ts';
+import type { SentMessage } from '../src/models/contract.ts';
 import type { ExchangeSeams } from '../server/exchange/http_exchange.ts';
+import type { ReplyBudget } from '../server/exchange/reply_budget.ts';
 import type { Log } from '../server/log.ts';
 import {
   createServiceClient,
   type ServiceClient,
-  type ServiceConfig,
-  serviceConfig,
-} from '../server/services/api_service.ts';
+  wholeReplies,
+} from '../server/services/service_client.ts';
 import { loadSettings, type Settings } from '../server/settings.ts';
 
-export { ApiService, type ServiceClient } from '../server/services/api_service.ts';
+export type { ServiceClient } from '../server/services/service_client.ts';
 
 export interface TestClient {
   api: ServiceClient;
-  /** The settings it was made with, for the static operations that take them. */
-  config: ServiceConfig;
+  /** The bytes of replies its requests hold at once. */
+  budget: ReplyBudget;
   /** Its log, line by line as the client wrote them, without time stamps. */
   lines: string[];
 }
@@ -25,7 +27,7 @@ export type TestClientOptions = Partial<Settings> &
 /**
  * The real service client pointed at a test's service: no key, a 10-second limit and a 1 MiB
  * cap unless the test says otherwise, every other setting at its default. Every test that builds
- * one builds it here.
+ * one builds it here, as the backend builds its own.
  */
 export function serviceClient(options: TestClientOptions): TestClient {
   const lines: string[] = [];
@@ -37,15 +39,23 @@ export function serviceClient(options: TestClientOptions): TestClient {
     maxReplyBytes: 1024 * 1024,
     ...given,
   };
-  const seams = { lookup, ca };
-  return {
-    api: createServiceClient(settings, log, seams),
-    config: serviceConfig(settings, log, seams),
-    lines,
-  };
+  const client = createServiceClient(settings, log, { lookup, ca });
+  return { api: client, budget: client.budget, lines };
 }
 
 /** The client as `npm start` builds it from the backend's settings. */
 export function serviceClientFor(settings: Settings, log: Log): ServiceClient {
   return createServiceClient(settings, log);
+}
+
+/** The replies to one send, whole: a streamed reply is read to its end. */
+export function ask(
+  api: ServiceClient,
+  prompt: string,
+  modelId: string,
+  options: { signal?: AbortSignal; history?: readonly SentMessage[] } = {},
+): Promise<ChatModel[]> {
+  const { signal, history } = options;
+  const request = history === undefined ? { prompt, modelId } : { prompt, modelId, history };
+  return wholeReplies(api.sendMessage(request, signal));
 }

@@ -29,10 +29,10 @@ export const chatReply = (...messages: Record<string, unknown>[]) =>
 
 /**
  * The body the chat endpoint must send for a prompt, written out by hand: by default it asks for
- * a stream.
+ * a stream, and it sets no token limit unless MAX_TOKENS does.
  */
 export const chatBody = (modelId: string, escapedPrompt: string, stream = true) =>
-  `{"model":"${modelId}","messages":[{"role":"user","content":"${escapedPrompt}"}],"max_tokens":300${stream ? ',"stream":true' : ''}}`;
+  `{"model":"${modelId}","messages":[{"role":"user","content":"${escapedPrompt}"}]${stream ? ',"stream":true' : ''}}`;
 
 /** The body the completions endpoint must send for a prompt, written out by hand. */
 export const completionsBody = (modelId: string, escapedPrompt: string) =>

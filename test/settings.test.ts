@@ -7,7 +7,7 @@ import { keepsConversations, loadSettings, streamsReplies } from '../server/sett
 import { jsonReply, useFakeService } from './fake_service.ts';
 import { removeFoldersAfterAll, startMain, stopAll } from './main_process.ts';
 import { rawRequest } from './raw_request.ts';
-import { serviceClientFor } from './service_client.ts';
+import { ask, serviceClientFor } from './service_client.ts';
 import { OWN_PAGE } from './sends.ts';
 
 const fake = useFakeService();
@@ -132,12 +132,29 @@ describe('loadSettings', () => {
     ],
     [{ SERVICE_STREAM: 'yes' }, 'SERVICE_STREAM must be "on" or "off", not "yes"'],
     [{ SERVICE_STREAM: 'On' }, 'SERVICE_STREAM must be "on" or "off", not "On"'],
+    ...['0', '-5', '1.5', '64k', '1000001', '1e3'].map((text): [Record<string, string>, string] => [
+      { MAX_TOKENS: text },
+      `MAX_TOKENS must be a whole number from 1 to 1,000,000, not "${text}"`,
+    ]),
+    [
+      { SERVICE_MODEL: 'qwen3\nllama3' },
+      "SERVICE_MODEL must be a model's id, without control characters",
+    ],
+    [{ SERVICE_MODEL: '  ' }, "SERVICE_MODEL must be a model's id"],
     [
       { SERVICE_ENDPOINT: 'chat', KEEP_CONVERSATIONS: 'yes' },
       'KEEP_CONVERSATIONS must be "on" or "off", not "yes"',
     ],
   ])('refuses %o', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('reads MAX_TOKENS and SERVICE_MODEL, each unset by default', () => {
+    expect(loadSettings({})).not.toHaveProperty('maxTokens');
+    expect(loadSettings({})).not.toHaveProperty('serviceModel');
+    expect(loadSettings({ MAX_TOKENS: '1' }).maxTokens).toBe(1);
+    expect(loadSettings({ MAX_TOKENS: '1000000' }).maxTokens).toBe(1_000_000);
+    expect(loadSettings({ SERVICE_MODEL: ' llama3.2:1b ' }).serviceModel).toBe('llama3.2:1b');
   });
 
   it.each([
@@ -207,6 +224,7 @@ describe('a bad setting at start', () => {
       { CHAT_HISTORY: 'on' },
       'CHAT_HISTORY=on needs SERVICE_ENDPOINT=chat: the completions endpoint sends each prompt alone',
     ],
+    [{ MAX_TOKENS: 'lots' }, 'MAX_TOKENS must be a whole number from 1 to 1,000,000, not "lots"'],
     [
       { KEEP_CONVERSATIONS: 'on' },
       'KEEP_CONVERSATIONS=on needs SERVICE_ENDPOINT=chat: completions mode keeps nothing',
@@ -249,7 +267,7 @@ describe('the base address', () => {
     fake.enqueue(jsonReply({ choices: [{ text: 'hi' }] }), jsonReply({ data: [] }));
     const settings = loadSettings({ SERVICE_BASE_URL: `${fake.baseUrl}/`, SERVICE_API_KEY: 'k' });
     const api = serviceClientFor(settings, () => {});
-    await api.sendMessage('p', 'm');
+    await ask(api, 'p', 'm');
     await api.getModels();
     expect(fake.requests.map((r) => r.path)).toEqual(['/v1/completions', '/v1/models']);
   });

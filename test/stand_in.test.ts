@@ -7,9 +7,11 @@ import {
   standInChatAnswer,
   startStandIn,
 } from '../server/stand_in/stand_in.ts';
-import { readEventStream } from '../server/exchange/event_stream.ts';
+import * as chatWire from '../server/services/chat.ts';
+import * as completionsWire from '../server/services/completions.ts';
+import { joinedTexts, streamedPieces } from '../server/services/reply_stream.ts';
 import { rawRequest } from './raw_request.ts';
-import { serviceClient } from './service_client.ts';
+import { ask, serviceClient } from './service_client.ts';
 
 let standIn: StandIn;
 let base: string;
@@ -304,7 +306,7 @@ describe('the service client against the stand-in', () => {
   it('gets a completion, its text intact though the reply names no charset', async () => {
     const { api, lines } = client('');
     const prompt = 'Ça va? “Ünïcode” 🙂';
-    const replies = await api.sendMessage(prompt, 'text-davinci-003');
+    const replies = await ask(api, prompt, 'text-davinci-003');
     expect(replies).toHaveLength(1);
     expect(replies[0]!.speakerIndex).toBe(1);
     expect(replies[0]!.messageText).toBe(standInAnswer(prompt, 'text-davinci-003'));
@@ -323,7 +325,7 @@ describe('the service client on the chat endpoint against the stand-in', () => {
   it("gets the stand-in's message, its text intact though the reply names no charset", async () => {
     const { api, lines } = client('sk-any', 'chat');
     const prompt = 'Ça va? “Ünïcode” 🙂';
-    const replies = await api.sendMessage(prompt, 'text-davinci-003');
+    const replies = await ask(api, prompt, 'text-davinci-003');
     expect(replies.map((r) => [r.messageText, r.speakerIndex])).toEqual([
       [standInChatAnswer(prompt, 'text-davinci-003', 0), 1],
     ]);
@@ -336,7 +338,7 @@ describe.each(['completions', 'chat'] as const)(
   (endpoint) => {
     it("reports the stand-in's refusal of an unknown model as an HTTP error, logged once", async () => {
       const { api, lines } = client('sk-any', endpoint);
-      const failure = await api.sendMessage('x', 'no-such-model').catch((e: unknown) => e);
+      const failure = await ask(api, 'x', 'no-such-model').catch((e: unknown) => e);
       expect(String(failure)).toMatch(/^HttpException: The model "no-such-model" is not offered/);
       expect(lines.filter((l) => l.startsWith('error '))).toHaveLength(1);
       expect(lines).toEqual(['modelId no-such-model', `error ${String(failure)}`]);
@@ -411,7 +413,8 @@ describe('the stand-in streaming, when asked', () => {
       expect(chunks.slice(-2)).toEqual(finishes);
       // Many events, each a word: the answer arrives in pieces, not in one.
       expect(chunks.length).toBeGreaterThan(20);
-      const texts = await readEventStream([Buffer.from(text)], { endpoint, key: '' });
+      const delta = endpoint === 'chat' ? chatWire.chunkDelta : completionsWire.chunkDelta;
+      const texts = await joinedTexts(streamedPieces([Buffer.from(text)], delta, ''));
       expect(texts).toEqual(await wholeTexts(path, body));
       expect(texts[0]).toContain('Grüße 🙂');
       // Streamed or whole, a chat answer tells how much of the conversation came with it.

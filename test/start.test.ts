@@ -154,13 +154,16 @@ describe('with nothing configured', () => {
       try {
         const main = await startMain(env);
         expect(main.lines).toContain(
-          `Using the OpenAI-compatible server found at http://127.0.0.1:11434/v1 (3 models, ${mode})`,
+          `Using the OpenAI-compatible server found at http://127.0.0.1:11434/v1 (3 models, ${mode}, model ${
+            mode === 'chat' ? 'llama3:8b' : "text-davinci-003 is not in the service's list"
+          })`,
         );
         expect(main.lines.join('\n')).not.toContain('stand-in');
         const models = await (await getApi(main.url, '/api/models')).json();
         expect(models).toEqual({ models: ['llama3:8b', 'qwen2:7b', 'phi3:mini'] });
         const limits = await (await getApi(main.url, '/api/chat')).json();
         expect(limits.historyChars).toBe(mode === 'chat' ? 24_000 : 0);
+        expect(limits.model).toBe(mode === 'chat' ? 'llama3:8b' : 'text-davinci-003');
         const reply = await send(main.url, 'and now?', {
           modelId: 'llama3:8b',
           history: [
@@ -176,7 +179,7 @@ describe('with nothing configured', () => {
         const stream = streamed ? ',"stream":true' : '';
         expect(asked).toEqual([
           mode === 'chat'
-            ? `${path} {"model":"llama3:8b","messages":[{"role":"user","content":"hello"},{"role":"assistant","content":"hi"},{"role":"user","content":"and now?"}],"max_tokens":300${stream}}`
+            ? `${path} {"model":"llama3:8b","messages":[{"role":"user","content":"hello"},{"role":"assistant","content":"hi"},{"role":"user","content":"and now?"}]${stream}}`
             : `${path} {"model":"llama3:8b","prompt":"and now?","max_tokens":300}`,
         ]);
       } finally {
@@ -209,7 +212,7 @@ describe('with a service configured', () => {
     const main = await startMain({ SERVICE_BASE_URL: `${fake.baseUrl}/`, SERVICE_API_KEY: KEY });
     expect(main.lines[0]).toBe(`Using the service at ${fake.baseUrl} (with a key)`);
     expect(await main.line(/^Checked /)).toBe(
-      `Checked ${fake.baseUrl}: the service answers: 2 models`,
+      `Checked ${fake.baseUrl}: the service answers (2 models, completions, model text-davinci-003)`,
     );
     expect(fake.requests.map((r) => `${r.method} ${r.path}`)).toEqual(['GET /v1/models']);
     expect(fake.requests[0]!.header('authorization')).toBe(`Bearer ${KEY}`);
@@ -217,6 +220,32 @@ describe('with a service configured', () => {
     // The check is the start's own: the diagnostic log has nothing of it.
     expect(logged(main, 'error')).toEqual([]);
   });
+
+  it.each([
+    [{}, 'qwen3:0.6b', '(3 models, chat, model qwen3:0.6b)'],
+    [{ SERVICE_MODEL: 'llama3.2:1b' }, 'llama3.2:1b', '(3 models, chat, model llama3.2:1b)'],
+    [
+      { SERVICE_MODEL: 'gpt-oss:20b' },
+      'gpt-oss:20b',
+      "(3 models, chat, model gpt-oss:20b is not in the service's list)",
+    ],
+  ])(
+    'in chat mode with %o, starts the page with %s, found in the list it checked',
+    async (env, model, said) => {
+      fake.enqueue(modelList('nomic-embed-text:latest', 'qwen3:0.6b', 'llama3.2:1b'));
+      const main = await startMain({
+        SERVICE_BASE_URL: fake.baseUrl,
+        SERVICE_ENDPOINT: 'chat',
+        ...env,
+      });
+      // Asked at once, as a page that loads with the start does: the answer waits for the check.
+      const start = await (await getApi(main.url, '/api/chat')).json();
+      expect(start.model).toBe(model);
+      expect(await main.line(/^Checked /)).toBe(
+        `Checked ${fake.baseUrl}: the service answers ${said}`,
+      );
+    },
+  );
 
   it('shows its address without the credentials or query a base address may hold', async () => {
     fake.enqueue(modelList('m'));
@@ -235,7 +264,7 @@ describe('with a service configured', () => {
       SERVICE_API_KEY: KEY,
     });
     expect(await main.line(/^Checked /)).toBe(
-      `Checked http://127.0.0.1:${port}/v1: the service did not answer: Connection refused by 127.0.0.1:${port} (GET http://127.0.0.1:${port}/v1/models)`,
+      `Checked http://127.0.0.1:${port}/v1: the service did not answer (completions, model text-davinci-003): Connection refused by 127.0.0.1:${port} (GET http://127.0.0.1:${port}/v1/models)`,
     );
     expect(await (await fetch(`${main.url}/healthz`)).text()).toBe('ok');
 

@@ -17,7 +17,7 @@ it("the start line escapes the service's error text as the diagnostic log does",
   });
   const checked = await main.line(/^Checked /);
   expect(checked).toBe(
-    `Checked ${fake.baseUrl}: the service did not answer: HttpException: no\\u001b[31m red\\u0007 bell\\u000dback\\u000a${forged}\\u009b`,
+    `Checked ${fake.baseUrl}: the service did not answer (completions, model text-davinci-003): HttpException: no\\u001b[31m red\\u0007 bell\\u000dback\\u000a${forged}\\u009b`,
   );
   // Nothing of it reached the terminal raw: no line of its own, no control character anywhere.
   expect(main.lines.filter((line) => line.startsWith(forged))).toEqual([]);

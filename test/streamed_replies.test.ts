@@ -7,11 +7,10 @@ import { drain, STOPPING } from '../server/serving/drain.ts';
 import { FREE_BYTES_PER_REPLY } from '../server/exchange/reply_budget.ts';
 import type { ServiceEndpoint, Settings } from '../server/settings.ts';
 import { startStandIn } from '../server/stand_in/stand_in.ts';
-import { ChatModel } from '../src/models/chat_model.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
 import { type FakeReply, redirectTo, useFakeService } from './fake_service.ts';
 import { send } from './sends.ts';
-import { ApiService, serviceClient } from './service_client.ts';
+import { serviceClient } from './service_client.ts';
 import {
   chatReply,
   chatStream,
@@ -143,7 +142,9 @@ describe.each(CHUNKINGS)('the streamed replies of the fixtures, sent $name', ({ 
     const answer = await pageAnswer(await post(backend));
 
     const [request] = fake.requests;
-    expect(request!.body.toString()).toMatch(/,"max_tokens":300,"stream":true\}$/);
+    expect(request!.body.toString()).toMatch(
+      c.endpoint === 'chat' ? /\],"stream":true\}$/ : /,"max_tokens":300,"stream":true\}$/,
+    );
     expect(request!.header('accept')).toBe('text/event-stream');
     // A reply that brought some text streams it from its first piece; one that failed before
     // any is answered as a failure always was.
@@ -403,7 +404,7 @@ describe('the limits, mid-stream', () => {
   });
 
   it('the budget is held while the stream is read, and given back at its end or failure', async () => {
-    const { config } = serviceClient({
+    const { api, budget } = serviceClient({
       serviceBaseUrl: fake.baseUrl,
       serviceEndpoint: 'chat',
       serviceStream: true,
@@ -420,18 +421,25 @@ describe('the limits, mid-stream', () => {
         ...eventStream(Buffer.concat([body.subarray(0, body.length - 14), tail])),
         holdAfter: { bytes: body.length - 14, until },
       });
-      let shown = 0;
-      const sending = ApiService.sendMessage(config, 'p', 'm', undefined, {
-        onText: (_, piece) => {
-          shown += piece.length;
-        },
-      }).catch((error: unknown) => error);
-      await expect.poll(() => shown).toBeGreaterThanOrEqual(8 * 1999);
-      expect(config.budget.inUse()).toBe(counted - 14);
-      rest();
-      const outcome = await sending;
-      expect(config.budget.inUse()).toBe(0);
-      if (end === 'the end') expect(outcome).toEqual([new ChatModel('abcdefgh'.repeat(2000), 1)]);
+      const reply = await api.sendMessage({ prompt: 'p', modelId: 'm' });
+      if (!('pieces' in reply)) throw new Error('the reply was not streamed');
+      let text = '';
+      let outcome: unknown;
+      try {
+        for await (const piece of reply.pieces) {
+          text += piece.text;
+          if (text.length === 8 * 2000) {
+            // All that came before the service held the rest back, and no more.
+            expect(budget.inUse()).toBe(counted - 14);
+            rest();
+          }
+        }
+        outcome = text;
+      } catch (error) {
+        outcome = error;
+      }
+      expect(budget.inUse()).toBe(0);
+      if (end === 'the end') expect(outcome).toBe('abcdefgh'.repeat(2000));
       else expect(String(outcome)).toMatch(/^FormatException: /);
     }
   });

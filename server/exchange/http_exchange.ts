@@ -1,33 +1,18 @@
-import http from 'node:http';
-import https from 'node:https';
-import net, { type LookupFunction, type Socket } from 'node:net';
-import tls from 'node:tls';
-import { portOf, unbracketed } from '../address.ts';
-import {
-  type Answering,
-  cancelled,
-  closedBeforeAnswer,
-  notHttp,
-  notSent,
-  redirectedToInvalid,
-  redirectedToOther,
-  redirectedToPlainHttp,
-  switchedProtocols,
-  timedOut,
-  tooManyRedirects,
-  transportError,
-} from './exchange_errors.ts';
+/**
+ * One exchange with the service: the request sent, redirects followed, and the final reply handed
+ * over at its head, its body to be pulled. The exchange owns what must end with it whatever the
+ * caller does: the time limit, the cap, the reply's share of the budget and the connections.
+ */
+import type http from 'node:http';
+import { type Attempt, cancelled, timedOut } from './exchange_errors.ts';
+import { type ExchangeSeams, type Hop, send } from './hops.ts';
 import { parseMediaType } from './media_type.ts';
+import { finalReply, MAX_REDIRECTS } from './redirects.ts';
+import { type BodyAllowance, replyBody } from './reply_body.ts';
 import type { ReplyBudget, ReplyShare } from './reply_budget.ts';
-import { type BodyAllowance, readBody, readWholeBody } from './reply_body.ts';
-import { decodeBody } from './reply_decoding.ts';
-import { type Scrub, unchanged } from './secret_scrubber.ts';
-import { decodeUtf8 } from './utf8.ts';
 
-export type { LookupFunction };
-
-/** One more redirect than this in a row fails the request. */
-export const MAX_REDIRECTS = 5;
+export type { ExchangeSeams, LookupFunction } from './hops.ts';
+export { MAX_REDIRECTS } from './redirects.ts';
 
 export interface ExchangeRequest {
   method: string;
@@ -41,34 +26,6 @@ export interface ExchangeRequest {
    * go. A reason given as text (or an Error's message) becomes the failure's wording.
    */
   signal?: AbortSignal;
-  /**
-   * Takes the credential out of a value the reply echoes before an error shows part of it: a cut
-   * made first could fall inside it and leave most of it behind.
-   */
-  scrub?: Scrub;
-  /**
-   * Chooses, from the final reply's head, a reader that takes its body piece by piece as it
-   * arrives, in place of reading it whole; none, or one that gives none, has it read whole. The
-   * time limit, the signal, the cap and the budget hold for it as for a whole body.
-   */
-  bodyReader?: (head: ReplyHead) => BodyReader | undefined;
-}
-
-/** The final reply as it stands before its body: what a body reader is chosen by. */
-export interface ReplyHead {
-  status: number;
-  headers: http.IncomingHttpHeaders;
-}
-
-/** Takes a body as it arrives, each piece decoded of its content codings and already counted. */
-export interface BodyReader {
-  /**
-   * The next piece. True once the reader wants no more: the reading ends there, as if the body
-   * had. A failure thrown here ends the exchange with it.
-   */
-  take(chunk: Buffer): boolean;
-  /** The body is over, or the reader wanted no more; a failure thrown here ends the exchange. */
-  end(): void;
 }
 
 export interface ExchangeLimits {
@@ -85,32 +42,32 @@ export interface ExchangeLimits {
   maxRedirects?: number;
 }
 
-/** What a test replaces; the running backend leaves them out. */
-export interface ExchangeSeams {
-  /** Name resolution; tests inject a failing one rather than resolve real names. */
-  lookup?: LookupFunction;
-  /** Certificates trusted in place of the system's; tests hand in their own. */
-  ca?: string | Buffer;
-}
-
 export interface ExchangeReply {
   status: number;
   headers: http.IncomingHttpHeaders;
-  /** The body decoded by its charset; empty when a body reader took it. */
-  text: string;
+  /**
+   * The body's bytes with their content codings undone, read as they are pulled; read it once,
+   * to its end or not. Breaking off, an abort or the time limit ends the request and drops its
+   * connections; a failure is thrown from the pull that meets it.
+   */
+  body: ReplyBody;
   /**
    * Gives the reply's share of the budget back. The caller holds it until it has made what it
-   * needs of the text, since the reading of a large reply takes as much memory again.
+   * needs of the body, since the reading of a large reply takes as much memory again; a failed
+   * exchange gives it back by itself.
    */
   release(): void;
 }
 
-const USER_AGENT = 'Marlowen/0.1';
-const ACCEPTED_ENCODINGS = 'gzip, deflate, br';
+/** A body to pull, and to let go of (`return()`) whether or not it has been read from. */
+export interface ReplyBody extends AsyncIterableIterator<Buffer> {
+  return(): Promise<IteratorResult<Buffer>>;
+}
 
 /**
  * One request to the service with a client of its own: fresh connections that no other request
  * shares, all of them dropped the moment the reply has been read or the request has failed.
+ * Resolves once the final reply's head is in.
  */
 export async function exchange(
   request: ExchangeRequest,
@@ -119,253 +76,143 @@ export async function exchange(
 ): Promise<ExchangeReply> {
   const headers = new Map<string, string>();
   for (const [name, value] of request.headers) headers.set(name.toLowerCase(), value);
-  let body = Buffer.from(request.body ?? '', 'utf8');
   const contentType = headers.get('content-type');
   if (request.body !== undefined && contentType !== undefined && !namesCharset(contentType)) {
     headers.set('content-type', `${contentType}; charset=utf-8`);
   }
-
-  // Every connection this request opens, each its own and in no pool, so no other request can
-  // ever be handed one; all are dropped the moment the request is done.
-  const connections: Socket[] = [];
-  const scrub = request.scrub ?? unchanged;
-  // Taken by the final reply as it arrives; given back when the exchange fails, or by the caller
-  // once it has made its records of the reply.
-  const allowance: BodyAllowance = {
-    maxReplyBytes: limits.maxReplyBytes,
-    share: limits.budget?.share() ?? UNLIMITED,
-    budgetLimit: limits.budget?.limit ?? 0,
+  const first: Hop = {
+    method: request.method,
+    url: request.url,
+    headers,
+    body: Buffer.from(request.body ?? '', 'utf8'),
+    seams,
+    // Every connection this request opens, each its own and in no pool, so no other request can
+    // ever be handed one; all are dropped the moment the request is done.
+    connections: [],
   };
-
-  let method = request.method;
-  let url = request.url;
-  // The time limit ends the exchange by itself, raced against whatever the hop is doing: a hop
-  // can end without a word (Node drops a socket that switched protocols and says nothing), and
-  // no such silence may outlast it. So does an abort.
-  let expire!: (error: Error) => void;
-  const deadline = new Promise<never>((_, reject) => {
-    expire = reject;
-  });
-  // Timers take at most 2^31-1 ms; a longer setting would otherwise fire at once.
-  const timer = setTimeout(
-    () => expire(timedOut(limits.timeoutMs, { method, url })),
-    Math.min(limits.timeoutMs, 2 ** 31 - 1),
-  );
-  // The page gone ends the exchange the same way, wherever it has got to.
-  const { signal } = request;
-  const cancel = () => {
-    if (signal !== undefined) expire(cancelled(signal, { method, url }));
-  };
-  signal?.addEventListener('abort', cancel, { once: true });
-
-  const run = async (): Promise<ExchangeReply> => {
-    for (let redirects = 0; ; redirects++) {
-      // A signal aborted before the exchange began sends no event, so it is looked at here too.
-      if (signal?.aborted) throw cancelled(signal, { method, url });
-      const hop: Hop = { method, url, headers, body, seams, connections };
-      const response = await send(hop);
-      const status = response.statusCode ?? 0;
-      const location = response.headers.location;
-      if (isRedirect(status) && location !== undefined) {
-        // Its body is of no use; dropping the connection is cheaper than reading it.
-        response.destroy();
-        const most = limits.maxRedirects ?? MAX_REDIRECTS;
-        if (redirects === most) throw tooManyRedirects(most, request);
-        const next = redirectTarget(location, url, method);
-        if (url.protocol === 'https:' && next.protocol === 'http:') {
-          throw redirectedToPlainHttp({ method, url });
-        }
-        if (next.origin !== url.origin) headers.delete('authorization');
-        if (
-          (status === 303 && method !== 'HEAD') ||
-          ((status === 301 || status === 302) && method === 'POST')
-        ) {
-          method = 'GET';
-          body = Buffer.alloc(0);
-          headers.delete('content-type');
-        }
-        url = next;
-        continue;
-      }
-      const reader = request.bodyReader?.({ status, headers: response.headers });
-      if (reader !== undefined) {
-        await readInto(reader, response, hop, allowance);
-        return { status, headers: response.headers, text: '', release: allowance.share.release };
-      }
-      const bytes = await readWholeBody(response, hop, allowance);
-      return {
-        status,
-        headers: response.headers,
-        text: decodeBody(bytes, response.headers['content-type'], scrub),
-        release: allowance.share.release,
-      };
-    }
-  };
-
+  const ending = new Ending(first, limits, request.signal);
   try {
-    return await Promise.race([run(), deadline]);
+    const most = limits.maxRedirects ?? MAX_REDIRECTS;
+    const { response, hop } = await Promise.race([
+      finalReply(first, most, send, (next) => ending.reached(next)),
+      ending.failed,
+    ]);
+    return {
+      status: response.statusCode ?? 0,
+      headers: response.headers,
+      body: new ExchangeBody(replyBody(response, hop, ending.allowance), ending),
+      release: () => ending.allowance.share.release(),
+    };
   } catch (error) {
-    allowance.share.release();
+    ending.end(true);
     throw error;
-  } finally {
-    signal?.removeEventListener('abort', cancel);
-    clearTimeout(timer);
-    for (const socket of connections) socket.destroy();
   }
-}
-
-/** Thrown through the body's reading by a reader that has had all it wants. */
-const ENOUGH = Symbol('enough');
-
-/**
- * The body handed to `reader` as it arrives. A reader that has had enough ends the reading, and
- * the connection goes with the rest of the exchange's: what a service sends after its end is
- * never read, nor waited for.
- */
-async function readInto(
-  reader: BodyReader,
-  response: http.IncomingMessage,
-  hop: Hop,
-  allowance: BodyAllowance,
-): Promise<void> {
-  try {
-    await readBody(response, hop, allowance, (chunk) => {
-      if (reader.take(chunk)) throw ENOUGH;
-    });
-  } catch (error) {
-    if (error !== ENOUGH) throw error;
-  }
-  reader.end();
 }
 
 const UNLIMITED: ReplyShare = { take: () => true, release: () => {} };
 
-function isRedirect(status: number): boolean {
-  return status === 301 || status === 302 || status === 303 || status === 307 || status === 308;
-}
+/**
+ * What ends an exchange however it goes: the time limit, raced against whatever the exchange is
+ * doing (a hop can end without a word: Node drops a socket that switched protocols and says
+ * nothing, and no such silence may outlast it), the caller's abort, and the clean-up.
+ */
+class Ending {
+  /** Rejected by the time limit or an abort, with what the caller reads. */
+  readonly failed: Promise<never>;
+  readonly allowance: BodyAllowance;
+  private expire!: (error: Error) => void;
+  private readonly timer: NodeJS.Timeout;
+  private readonly cancel: () => void;
+  /** The hop the exchange has got to, which a failure's wording names. */
+  private at: Attempt;
+  private over = false;
+  private failure: Error | undefined;
 
-function redirectTarget(location: string, from: URL, method: string): URL {
-  let next: URL;
-  try {
-    next = new URL(asUtf8(location), from);
-  } catch {
-    throw redirectedToInvalid({ method, url: from });
+  constructor(
+    private readonly first: Hop,
+    limits: ExchangeLimits,
+    private readonly signal: AbortSignal | undefined,
+  ) {
+    this.at = first;
+    this.allowance = {
+      maxReplyBytes: limits.maxReplyBytes,
+      share: limits.budget?.share() ?? UNLIMITED,
+      budgetLimit: limits.budget?.limit ?? 0,
+    };
+    this.failed = new Promise<never>((_, reject) => {
+      this.expire = reject;
+    });
+    // Whoever races it may have gone by the time it fails.
+    this.failed.catch(() => {});
+    // Timers take at most 2^31-1 ms; a longer setting would otherwise fire at once.
+    this.timer = setTimeout(
+      () => this.fail(timedOut(limits.timeoutMs, this.at)),
+      Math.min(limits.timeoutMs, 2 ** 31 - 1),
+    );
+    this.cancel = () => {
+      if (signal !== undefined) this.fail(cancelled(signal, this.at));
+    };
+    signal?.addEventListener('abort', this.cancel, { once: true });
   }
-  if (next.protocol !== 'http:' && next.protocol !== 'https:') {
-    throw redirectedToOther(next.protocol, { method, url: from });
+
+  /** The next hop is about to go: a signal aborted before the exchange began sent no event. */
+  reached(hop: Hop): void {
+    // A redirect may come back after the exchange has failed: its target is never asked.
+    if (this.failure !== undefined) throw this.failure;
+    this.at = { method: hop.method, url: hop.url };
+    if (this.signal?.aborted) throw cancelled(this.signal, this.at);
   }
-  return next;
+
+  /** Fails whatever waits on the exchange, and ends it. */
+  private fail(error: Error): void {
+    this.failure ??= error;
+    this.expire(error);
+    this.end(true);
+  }
+
+  /** Drops every connection; a failed exchange gives the reply's share back too. */
+  end(failed: boolean): void {
+    if (failed) this.allowance.share.release();
+    if (this.over) return;
+    this.over = true;
+    this.signal?.removeEventListener('abort', this.cancel);
+    clearTimeout(this.timer);
+    for (const socket of this.first.connections) socket.destroy();
+  }
 }
 
 /**
- * Node hands a header over one character per byte. An address with bytes over 127 is UTF-8 by
- * every current convention, so it is read as that; bytes that are not UTF-8 stay as they came.
+ * The final reply's body as the caller pulls it. Each pull is raced against the time limit and
+ * the abort; the end of the body, a failure, or the caller letting go (a `break` out of a
+ * `for await`, or `return()` before the first pull) ends the exchange.
  */
-function asUtf8(value: string): string {
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: the range is the point
-  if (!/[^\x00-\x7f]/.test(value)) return value;
-  try {
-    return decodeUtf8(Buffer.from(value, 'latin1'));
-  } catch {
-    return value;
+class ExchangeBody implements ReplyBody {
+  constructor(
+    private readonly body: AsyncGenerator<Buffer, void, undefined>,
+    private readonly ending: Ending,
+  ) {}
+
+  [Symbol.asyncIterator](): this {
+    return this;
   }
-}
 
-/** One request on the way to the final reply: the first, or a redirect's. */
-interface Hop extends Answering {
-  headers: Map<string, string>;
-  body: Buffer;
-  seams: ExchangeSeams;
-  connections: Socket[];
-}
-
-function send(hop: Hop): Promise<http.IncomingMessage> {
-  const { url } = hop;
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-    return Promise.reject(notHttp(hop));
-  }
-  // Node would add Host and Connection with capitals; given here they travel in lower case.
-  const headers: Record<string, string> = { host: url.host };
-  for (const [name, value] of hop.headers) headers[name] = value;
-  headers['content-length'] = String(hop.body.length);
-  headers.connection = 'keep-alive';
-  headers['user-agent'] ??= USER_AGENT;
-  headers['accept-encoding'] = ACCEPTED_ENCODINGS;
-
-  return new Promise((resolve, reject) => {
-    let req: http.ClientRequest;
+  async next(): Promise<IteratorResult<Buffer>> {
     try {
-      req = (url.protocol === 'https:' ? https : http).request({
-        method: hop.method,
-        hostname: unbracketed(url.hostname),
-        port: portOf(url),
-        path: `${url.pathname}${url.search}`,
-        headers,
-        // With no agent, Node hands the connecting to us; so no pool, and nothing kept after.
-        createConnection: connector(url, hop),
-        setHost: false,
-      });
+      const step = await Promise.race([this.body.next(), this.ending.failed]);
+      if (step.done) this.ending.end(false);
+      return step.done ? { done: true, value: undefined } : step;
     } catch (error) {
-      reject(notSent(error as Error, hop));
-      return;
+      this.ending.end(true);
+      throw error;
     }
-    // Once settled, a close says nothing more; making its error anyway would cost every request.
-    let settled = false;
-    req.on('response', (response) => {
-      settled = true;
-      // Only a 101 that names no protocol arrives here as a reply; the other interim answers
-      // (100, 103, …) are passed over by Node on the way to the final one.
-      if ((response.statusCode ?? 0) < 200) {
-        response.destroy();
-        reject(switchedProtocols(hop));
-      } else {
-        resolve(response);
-      }
-    });
-    // A 101 that names one: the socket is the service's to speak another protocol on, not ours.
-    req.on('upgrade', (_response, socket: Socket) => {
-      settled = true;
-      socket.destroy();
-      reject(switchedProtocols(hop));
-    });
-    req.on('error', (error) => {
-      hop.failure ??= error;
-      if (!settled) reject(transportError(error, hop));
-      settled = true;
-    });
-    // Every other way a hop can end before its reply has begun, said for what it is; once the
-    // reply has begun this settles nothing.
-    req.on('close', () => {
-      if (!settled) reject(closedBeforeAnswer(hop));
-      settled = true;
-    });
-    req.end(hop.body);
-  });
-}
+  }
 
-/** Opens the hop's connection when Node asks for it, and keeps hold of it for closing. */
-function connector(url: URL, hop: Hop) {
-  return () => {
-    const socket = connect(url, hop.seams);
-    hop.connections.push(socket);
-    return socket;
-  };
-}
-
-/**
- * A fresh connection for one hop, to the address's host and port and nothing else. For HTTPS the
- * certificate is checked by tls.connect itself, against the name (sent for SNI too) or against
- * the address when the host is one.
- */
-function connect(url: URL, { lookup, ca }: ExchangeSeams): Socket {
-  const host = unbracketed(url.hostname);
-  const port = portOf(url);
-  const socket =
-    url.protocol === 'https:'
-      ? tls.connect({ host, port, lookup, ca, servername: net.isIP(host) === 0 ? host : undefined })
-      : net.connect({ host, port, lookup });
-  // Request and reply are each written whole; waiting for an acknowledgement only adds delay.
-  return socket.setNoDelay(true);
+  async return(): Promise<IteratorResult<Buffer>> {
+    this.ending.end(false);
+    // The generator lets go of the response; one never pulled has nothing to let go of.
+    await this.body.return();
+    return { done: true, value: undefined };
+  }
 }
 
 /**

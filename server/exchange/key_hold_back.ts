@@ -1,3 +1,4 @@
+import type { PieceLine } from '../../src/models/contract.ts';
 import { type Scrub, type SecretTail, secretScrubber, secretTail } from './secret_scrubber.ts';
 
 /**
@@ -69,4 +70,44 @@ export class KeyHoldBack {
 
 function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
+}
+
+/** The last item of a streamed reply's chain: the reply is complete, and had this many choices. */
+export interface ReplyComplete {
+  complete: true;
+  choices: number;
+}
+
+/** What travels along a streamed reply's chain: pieces of choices' texts, then its completion. */
+export type Streamed = PieceLine | ReplyComplete;
+
+/**
+ * The pieces with the key held back and scrubbed, each choice's apart. What is held at the end
+ * goes on before the completion; at a failure it goes on before the failure is thrown, so the
+ * page keeps all it was sent.
+ */
+export async function* heldBack(
+  items: AsyncIterable<Streamed>,
+  key: string,
+): AsyncGenerator<Streamed, void, undefined> {
+  const ready: PieceLine[] = [];
+  const hold = new KeyHoldBack(key, (choice, text) => ready.push({ choice, text }));
+  try {
+    for await (const item of items) {
+      if ('complete' in item) {
+        hold.end(0);
+        yield* ready.splice(0);
+        yield item;
+        return;
+      }
+      hold.push(item.choice, item.text);
+      yield* ready.splice(0);
+    }
+  } catch (error) {
+    hold.end(0);
+    yield* ready.splice(0);
+    throw error;
+  }
+  hold.end(0);
+  yield* ready.splice(0);
 }

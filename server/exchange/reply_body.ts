@@ -2,19 +2,15 @@
  * The reading of a reply's body, the one place it is read from: its bytes as they arrive, its
  * content codings undone, within the reply's cap and the shared budget.
  *
- * `readBody` hands the decoded bytes to a sink piece by piece as they arrive; `readWholeBody`
- * keeps them for a reply that is read whole. A reader of server-sent events takes the body
- * through `readBody` with a sink of its own: each piece reaches it in order, decompressed, and
- * already counted against the cap (on the wire and decoded) and the budget. It feeds the pieces to
- * a streaming decoder (`TextDecoder('utf-8', { fatal: true })` with `{ stream: true }`: an event's
- * character may be split across two pieces) and takes each event once its blank line has come. A
- * sink that throws, at a malformed event say, ends the reading with that error and drops the
- * connection. As for a whole reply, the bytes of a stream stay counted against the budget until
- * the exchange is over, and the cap holds for the stream as a whole.
+ * `replyBody` is pulled: each piece is read off the connection when its reader asks for the next,
+ * so a reader that stops asking (a page that reads no further) holds the service back by TCP's
+ * own flow control. A reply read whole goes through the same body (`readWhole`), and a streamed
+ * one through the chain of its reader. Either way each piece is counted against the cap (on the
+ * wire and decoded) and the budget before it is handed on, and a piece past either fails the
+ * reading there, the connection dropped.
  */
 import type { IncomingMessage } from 'node:http';
-import { type Readable, Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { pipeline, type Readable, Transform } from 'node:stream';
 import zlib from 'node:zlib';
 import { ClientError } from '../../src/models/errors.ts';
 import {
@@ -41,50 +37,50 @@ export interface BodyAllowance {
   budgetLimit: number;
 }
 
-/** Takes the next piece of a decoded body; one that throws ends the reading with its error. */
-export type BodySink = (chunk: Buffer) => void;
-
 /**
- * Reads the body of `response` into `sink`, and settles once it has ended. Past the cap or the
- * budget, or at a failure, reading stops and the connection goes; the promise is rejected with
- * what went wrong, worded for `hop`.
+ * The body of `response`, its content codings undone, as it arrives: each piece already counted
+ * against the cap (on the wire and decoded) and the budget. Nothing is read ahead of the caller,
+ * so a caller that stops pulling holds the service's stream back. Past the cap or the budget, or
+ * at a failure, the connection goes, and the failure, worded for `hop`, is thrown from the pull
+ * that met it.
  */
-export function readBody(
+export function replyBody(
   response: IncomingMessage,
   hop: Answering,
   allowance: BodyAllowance,
-  sink: BodySink,
-): Promise<void> {
+): AsyncGenerator<Buffer, void, undefined> {
   const declared = Number(response.headers['content-length']);
   const codings = declared === 0 ? [] : codingsToUndo(response.headers['content-encoding']);
   if (codings.length > MAX_STACKED_CODINGS) {
     // Each coding is a decompressor with buffers of its own: thousands of them, named in one
     // header, would cost the backend more than any reply is worth.
     response.destroy();
-    return Promise.reject(tooManyCodings(codings.length, MAX_STACKED_CODINGS));
+    return failing(tooManyCodings(codings.length, MAX_STACKED_CODINGS));
   }
   if (codings.length === 0) {
     if (declared > allowance.maxReplyBytes) {
       response.destroy();
-      return Promise.reject(tooLarge(allowance.maxReplyBytes, hop));
+      return failing(tooLarge(allowance.maxReplyBytes, hop));
     }
-    return readPlain(response, hop, allowance, sink);
+    return readPlain(response, hop, allowance);
   }
-  return readDecompressed(response, codings, hop, allowance, sink);
+  return readDecompressed(response, codings, hop, allowance);
 }
 
-/** The body of `response` whole, read by `readBody`. */
-export async function readWholeBody(
-  response: IncomingMessage,
-  hop: Answering,
-  allowance: BodyAllowance,
-): Promise<Buffer> {
+/** A body that fails at its first pull, as a body that fails later does. */
+// biome-ignore lint/correctness/useYield: it throws before it could yield anything
+async function* failing(error: Error): AsyncGenerator<Buffer, void, undefined> {
+  throw error;
+}
+
+/** A body read to its end and kept whole: a reply that is not taken piece by piece. */
+export async function readWhole(body: AsyncIterable<Buffer>): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
-  await readBody(response, hop, allowance, (chunk) => {
+  for await (const chunk of body) {
     chunks.push(chunk);
     size += chunk.length;
-  });
+  }
   return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks, size);
 }
 
@@ -108,60 +104,38 @@ function decompressor(
   throw unknownCoding(coding, at);
 }
 
-function ignore(): void {}
-
 /**
- * An uncompressed body straight from the socket's events: the usual reply, so it skips the
- * stream plumbing a pipeline sets up and tears down for every request.
+ * An uncompressed body straight from the response: the usual reply, so it skips the stream
+ * plumbing a pipeline sets up and tears down for every request.
  */
-function readPlain(
+async function* readPlain(
   response: IncomingMessage,
   hop: Answering,
   { maxReplyBytes: cap, share, budgetLimit }: BodyAllowance,
-  sink: BodySink,
-): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let size = 0;
-    let settled = false;
-    const fail = (error: unknown) => {
-      settled = true;
-      response.destroy();
-      reject(error);
-    };
-    response.on('data', (chunk: Buffer) => {
-      if (settled) return;
+): AsyncGenerator<Buffer, void, undefined> {
+  let size = 0;
+  try {
+    for await (const chunk of response as AsyncIterable<Buffer>) {
       size += chunk.length;
-      if (size > cap) return fail(tooLarge(cap, hop));
-      if (!share.take(chunk.length)) return fail(overBudget(budgetLimit, hop));
-      try {
-        sink(chunk);
-      } catch (error) {
-        fail(error);
-      }
-    });
-    response.once('end', () => {
-      if (settled) return;
-      settled = true;
-      resolve();
-    });
-    // A reply cut off reports an error, then closes without having ended; every reply closes, so
-    // the close settles it, and the error is only made when it is one.
-    response.once('error', ignore);
-    response.once('close', () => {
-      if (settled) return;
-      settled = true;
-      reject(cutOff(hop));
-    });
-  });
+      if (size > cap) throw tooLarge(cap, hop);
+      if (!share.take(chunk.length)) throw overBudget(budgetLimit, hop);
+      yield chunk;
+    }
+  } catch (error) {
+    // A reply cut off ends the response's reading with an error of Node's own; ours pass on.
+    if (error instanceof ClientError) throw error;
+    throw cutOff(hop);
+  } finally {
+    response.destroy();
+  }
 }
 
-async function readDecompressed(
+async function* readDecompressed(
   response: IncomingMessage,
   codings: string[],
   hop: Answering,
   { maxReplyBytes: cap, share, budgetLimit }: BodyAllowance,
-  sink: BodySink,
-): Promise<void> {
+): AsyncGenerator<Buffer, void, undefined> {
   let stages: Readable[];
   try {
     stages = codings.map((coding) => decompressor(coding, hop));
@@ -184,8 +158,8 @@ async function readDecompressed(
   }
 
   let size = 0;
-  // What stopped the reading on our side: a limit, or the sink.
-  let stopped: unknown;
+  // What stopped the reading on our side: the cap on the wire.
+  let stopped: Error | undefined;
   // The bytes on the wire count as well: a stream that inflates to nothing (empty gzip members
   // without end) would otherwise be read for ever.
   let wire = 0;
@@ -194,38 +168,36 @@ async function readDecompressed(
       wire += chunk.length;
       if (wire > cap) {
         stopped = tooLarge(cap, hop);
-        done(stopped as Error);
+        done(stopped);
         return;
       }
       done(null, chunk);
     },
   });
+  // The typings do not cover a variable number of stages; the runtime does. The last stage is
+  // read here, pulled as the caller pulls; the callback only keeps a failure from going unheard.
+  const out = (pipeline as (...streams: unknown[]) => Readable)(
+    response,
+    onWire,
+    ...stages,
+    ignore,
+  );
   try {
-    // The typings do not cover a variable number of stages; the runtime does.
-    await (pipeline as (...streams: unknown[]) => Promise<void>)(
-      response,
-      onWire,
-      ...stages,
-      async (source: AsyncIterable<Buffer>) => {
-        for await (const chunk of source) {
-          size += chunk.length;
-          if (size > cap) stopped = tooLarge(cap, hop);
-          else if (!share.take(chunk.length)) stopped = overBudget(budgetLimit, hop);
-          if (stopped !== undefined) throw stopped;
-          try {
-            sink(chunk);
-          } catch (error) {
-            stopped = error;
-            throw error;
-          }
-        }
-      },
-    );
+    for await (const chunk of out as AsyncIterable<Buffer>) {
+      size += chunk.length;
+      if (size > cap) throw tooLarge(cap, hop);
+      if (!share.take(chunk.length)) throw overBudget(budgetLimit, hop);
+      yield chunk;
+    }
   } catch (error) {
-    response.destroy();
     if (stopped !== undefined) throw stopped;
     if (error instanceof ClientError) throw error;
     if (decompressionFailure !== undefined) throw notDecompressed(decompressionFailure, hop);
     throw cutOff(hop);
+  } finally {
+    out.destroy();
+    response.destroy();
   }
 }
+
+function ignore(): void {}

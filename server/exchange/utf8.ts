@@ -93,3 +93,20 @@ function completeLength(bytes: Uint8Array): number {
   const length = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
   return bytes.length - lead < length ? lead : bytes.length;
 }
+
+/**
+ * The text of a body pulled piece by piece, as strict as `decodeBody`. At malformed bytes the
+ * text before them is still handed on, and the failure is thrown at the next pull, before any
+ * more of the body is read: a reader that has had all it wants by then never meets it.
+ */
+export async function* utf8Text(
+  body: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+): AsyncGenerator<string, void, undefined> {
+  const pieces = new Utf8Pieces();
+  for await (const bytes of body) {
+    const text = pieces.decode(bytes);
+    if (text !== '') yield text;
+    if (pieces.failure !== undefined) throw pieces.failure;
+  }
+  pieces.end();
+}

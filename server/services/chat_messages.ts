@@ -1,4 +1,4 @@
-import type { ChatModel } from '../../src/models/chat_model.ts';
+import type { SentMessage } from '../../src/models/contract.ts';
 
 export type ChatRole = 'user' | 'assistant';
 
@@ -7,8 +7,7 @@ export interface ChatMessage {
   content: string;
 }
 
-const roleOf = (message: ChatModel): ChatRole =>
-  message.speakerIndex === 0 ? 'user' : 'assistant';
+const roleOf = (message: SentMessage): ChatRole => (message.speaker === 0 ? 'user' : 'assistant');
 
 /**
  * The messages of one chat request: as much of the conversation before the prompt as fits in
@@ -24,7 +23,7 @@ const roleOf = (message: ChatModel): ChatRole =>
  * and not by the length of the conversation.
  */
 export function chatMessages(
-  history: readonly ChatModel[],
+  history: readonly SentMessage[],
   prompt: string,
   budget: number,
 ): ChatMessage[] {
@@ -37,14 +36,14 @@ export function chatMessages(
     let chars = 0;
     while (start > 0 && roleOf(history[start - 1]!) === role && used + chars <= budget) {
       start--;
-      chars += history[start]!.messageText.length;
+      chars += history[start]!.text.length;
     }
     // The turn goes on past what is left of the budget: it and all before it stay behind.
     if (used + chars > budget) break;
     const texts: string[] = [];
     for (let i = start; i < end; i++) {
       // An empty text says nothing, and would only leave a stray blank line in its turn.
-      if (history[i]!.messageText !== '') texts.push(history[i]!.messageText);
+      if (history[i]!.text !== '') texts.push(history[i]!.text);
     }
     if (texts.length > 0) {
       const content = texts.join('\n\n');

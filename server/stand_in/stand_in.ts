@@ -79,7 +79,7 @@ interface Completion {
   choices: {
     index: number;
     text?: string;
-    message?: { content: string };
+    message?: { content: string; reasoning_content?: string };
     finish_reason: string;
   }[];
 }
@@ -115,6 +115,15 @@ class EventStream {
     if (this.chat) {
       for (const { index } of choices) {
         yield this.chunk(index, { delta: { role: 'assistant', content: '' } });
+      }
+    }
+    // A thinking model's reasoning streams first, apart from its answer, as local servers send it.
+    const thoughts = choices.map((choice) => wordsOf(choice.message?.reasoning_content ?? ''));
+    const longest = Math.max(0, ...thoughts.map((list) => list.length));
+    for (let w = 0; w < longest; w++) {
+      for (const [i, { index }] of choices.entries()) {
+        const word = thoughts[i]![w];
+        if (word !== undefined) yield this.chunk(index, { delta: { reasoning_content: word } });
       }
     }
     const words = choices.map((choice) => wordsOf(choice.text ?? choice.message?.content ?? ''));
@@ -204,6 +213,14 @@ export function standInChatAnswer(prompt: string, model: string, earlier?: numbe
     ...(earlier === undefined ? [] : [`${earlierMessages(earlier)}`, '']),
     'For real answers, set SERVICE_BASE_URL and SERVICE_API_KEY (or a .env file) and restart.',
   ].join('\n');
+}
+
+/** A prompt that asks the stand-in to show a thinking part, so that one can be tried offline. */
+export const STAND_IN_THINKING = /^\s*think:/i;
+
+/** The stand-in's thinking: as honest as its answer. */
+export function standInThinking(): string {
+  return 'The prompt starts with "think:", so I show a thinking part, as a reasoning model would before its answer. I have no model to think with; this is all.';
 }
 
 function earlierMessages(count: number): string {
@@ -351,6 +368,7 @@ async function chat(req: IncomingMessage) {
   const prompt = messages.map(messageText).at(-1)!;
   const count = choicesOf(body, model);
   const content = standInChatAnswer(prompt, model, messages.length - 1);
+  const thinking = STAND_IN_THINKING.test(prompt) ? { reasoning_content: standInThinking() } : {};
   return {
     id: `chatcmpl-${randomBytes(12).toString('hex')}`,
     object: 'chat.completion',
@@ -358,7 +376,7 @@ async function chat(req: IncomingMessage) {
     model,
     choices: Array.from({ length: count }, (_, index) => ({
       index,
-      message: { role: 'assistant', content, refusal: null },
+      message: { role: 'assistant', content, ...thinking, refusal: null },
       logprobs: null,
       finish_reason: 'stop',
     })),

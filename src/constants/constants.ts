@@ -5,6 +5,8 @@ export const cardColor = '#444654';
 export const white = '#ffffff';
 export const noticeColor = '#f44336';
 export const hintColor = '#9e9e9e';
+/** Text said aside, under or above a reply: still 4.5:1 and more against the card colour. */
+export const mutedColor = '#c5c5d2';
 export const modelEntryColor = '#5fc7d2';
 export const progressColor = '#03a9f4';
 

@@ -1,14 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { ChatModel, type ReplyEnd } from '../models/chat_model.ts';
-import { ApiService, type ChatLimits, type SendOptions } from '../services/api_service.ts';
+import type { ChatLimits, ChatSettings } from '../models/contract.ts';
+import { ApiService, type SendOptions } from '../services/api_service.ts';
 import { time } from '../toolkit/time.ts';
 import { ChatProvider, historyBefore } from './chats_provider.ts';
 
 // The backend of completions mode: each prompt alone. A test of chat mode says otherwise.
-const ALONE: ChatLimits = { historyChars: 0, historyMessages: 2000 };
-let limits: MockInstance<typeof ApiService.getChatLimits>;
+const ALONE: ChatSettings = {
+  historyChars: 0,
+  historyMessages: 2000,
+  model: 'text-davinci-003',
+  endpoint: 'completions',
+};
+let limits: MockInstance<typeof ApiService.getChatSettings>;
 beforeEach(() => {
-  limits = vi.spyOn(ApiService, 'getChatLimits').mockResolvedValue(ALONE);
+  limits = vi.spyOn(ApiService, 'getChatSettings').mockResolvedValue(ALONE);
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -58,7 +64,7 @@ describe('ChatProvider', () => {
         'prompt',
         'text-davinci-003',
         undefined,
-        expect.objectContaining({ onText: expect.any(Function) }),
+        expect.objectContaining(PIECES),
       );
       // The prompt sat at position n = 1; its replies follow from n + 1 on.
       expect(store.getChatList.map((m) => [m.messageText, m.speakerIndex])).toEqual([
@@ -94,8 +100,20 @@ describe('ChatProvider', () => {
   });
 });
 
+/** The callbacks a send hands over for a streamed answer. */
+const PIECES = {
+  onText: expect.any(Function),
+  onThinking: expect.any(Function),
+  onLength: expect.any(Function),
+};
+
 describe('ChatProvider in chat mode', () => {
-  const CHAT: ChatLimits = { historyChars: 100, historyMessages: 50 };
+  const CHAT: ChatSettings = {
+    historyChars: 100,
+    historyMessages: 50,
+    model: 'qwen3:0.6b',
+    endpoint: 'chat',
+  };
 
   it('sends the earlier messages but not the prompt, asking the backend its limits once', async () => {
     limits.mockResolvedValue(CHAT);
@@ -103,16 +121,14 @@ describe('ChatProvider in chat mode', () => {
     const store = new ChatProvider();
     store.addUserMessage('first');
     await store.sendMessageAndGetAnswers('first', 'm');
-    expect(send).toHaveBeenLastCalledWith('first', 'm', undefined, {
-      onText: expect.any(Function),
-    });
+    expect(send).toHaveBeenLastCalledWith('first', 'm', undefined, PIECES);
     store.addUserMessage('second');
     await store.sendMessageAndGetAnswers('second', 'm');
     store.addUserMessage('third');
     await store.sendMessageAndGetAnswers('third', 'm');
     expect(limits).toHaveBeenCalledOnce();
     expect(send).toHaveBeenLastCalledWith('third', 'm', undefined, {
-      onText: expect.any(Function),
+      ...PIECES,
       history: [
         new ChatModel('first', 0),
         new ChatModel('r', 1),
@@ -129,11 +145,11 @@ describe('ChatProvider in chat mode', () => {
     store.addUserMessage('a');
     store.addUserMessage('b');
     await store.sendMessageAndGetAnswers('b', 'm');
-    expect(send).toHaveBeenLastCalledWith('b', 'm', undefined, { onText: expect.any(Function) });
+    expect(send).toHaveBeenLastCalledWith('b', 'm', undefined, PIECES);
     store.addUserMessage('c');
     await store.sendMessageAndGetAnswers('c', 'm');
     expect(send).toHaveBeenLastCalledWith('c', 'm', undefined, {
-      onText: expect.any(Function),
+      ...PIECES,
       history: [new ChatModel('a', 0), new ChatModel('b', 0)],
     });
   });
@@ -343,7 +359,12 @@ describe('ChatProvider in chat mode, as a reply ends short', () => {
 const CUT: ReplyEnd = { kind: 'cut', reason: 'Error: Broke off. Try again later.' };
 
 describe('ChatProvider retry and edit', () => {
-  const CHAT: ChatLimits = { historyChars: 100, historyMessages: 50 };
+  const CHAT: ChatSettings = {
+    historyChars: 100,
+    historyMessages: 50,
+    model: 'm',
+    endpoint: 'chat',
+  };
   const said = (store: ChatProvider) =>
     store.getChatList.map((m) => `${m.speakerIndex === 0 ? 'u' : 'r'}:${m.messageText}`);
 
@@ -420,7 +441,7 @@ describe('ChatProvider retry and edit', () => {
     store.addUserMessage('c');
     await store.sendMessageAndGetAnswers('c', 'm');
     expect(send).toHaveBeenLastCalledWith('c', 'm', undefined, {
-      onText: expect.any(Function),
+      ...PIECES,
       history: [new ChatModel('a', 0), new ChatModel('ra', 1)],
     });
     expect(said(store)).toEqual(['u:a', 'r:ra', 'u:c', 'r:rc']);

@@ -1,5 +1,6 @@
 import { ChatModel, type ReplyEnd } from '../models/chat_model.ts';
-import { ApiService, type ChatLimits } from '../services/api_service.ts';
+import type { ChatLimits, ChatSettings } from '../models/contract.ts';
+import { ApiService } from '../services/api_service.ts';
 import { unlessAborted } from '../toolkit/abort.ts';
 import { ChangeNotifier } from '../toolkit/change_notifier.ts';
 import { time } from '../toolkit/time.ts';
@@ -19,9 +20,9 @@ export interface ChatProviderOptions {
  */
 export class ChatProvider extends ChangeNotifier {
   private chatMessages: ChatModel[] = [];
-  /** What the backend takes of the conversation, once it has said. */
-  private chatLimits: ChatLimits | undefined;
-  private askingLimits: Promise<ChatLimits | undefined> | undefined;
+  /** What the backend takes of the conversation and how it starts, once it has said. */
+  private knownSettings: ChatSettings | undefined;
+  private askingSettings: Promise<ChatSettings | undefined> | undefined;
   /** Positions of the replies whose text is still arriving. */
   private arriving = new Set<number>();
   private readonly chatMode: boolean;
@@ -39,6 +40,11 @@ export class ChatProvider extends ChangeNotifier {
 
   get getChatList(): ChatModel[] {
     return this.chatMessages;
+  }
+
+  /** What the backend said at load; undefined until it has. */
+  get settings(): ChatSettings | undefined {
+    return this.knownSettings;
   }
 
   /** Whether the message at `index` is a reply whose text is still arriving. */
@@ -98,11 +104,6 @@ export class ChatProvider extends ChangeNotifier {
    */
   get conversationNumber(): number {
     return this.conversations;
-  }
-
-  /** What chat mode's page needs of the backend's settings: asked once, then kept. */
-  chatSettings(): Promise<ChatLimits | undefined> {
-    return this.limits();
   }
 
   addUserMessage(message: string): void {
@@ -215,9 +216,9 @@ export class ChatProvider extends ChangeNotifier {
     if (at === 0) {
       // Nothing to send along yet: the limits are asked alongside, so that later sends have
       // them at hand and go at once.
-      void this.limits();
+      void this.chatSettings();
     } else {
-      const limits = this.chatLimits ?? (await unlessAborted(this.limits(), signal));
+      const limits = this.knownSettings ?? (await unlessAborted(this.chatSettings(), signal));
       if (limits !== undefined && limits.historyChars > 0)
         history = historyBefore(list, at, limits);
     }
@@ -232,13 +233,18 @@ export class ChatProvider extends ChangeNotifier {
       this.keys,
       replace,
     );
+    const streamed = {
+      onText: stream.take,
+      onThinking: stream.think,
+      onLength: stream.cutAtLength,
+    };
     let replies: ChatModel[];
     try {
       const request = ApiService.sendMessage(
         prompt,
         chosenModelId,
         signal,
-        history.length > 0 ? { history, onText: stream.take } : { onText: stream.take },
+        history.length > 0 ? { history, ...streamed } : streamed,
       );
       replies = await unlessAborted(request, signal);
     } catch (error) {
@@ -265,23 +271,24 @@ export class ChatProvider extends ChangeNotifier {
   }
 
   /**
-   * Asked of the backend once. Should that fail, the send that waits for them goes alone and
-   * says itself what went wrong (the backend is gone, most likely); the next one asks again.
+   * Asked of the backend once, at load. Should that fail, the send that waits for them goes
+   * alone and says itself what went wrong (the backend is gone, most likely); the next one asks
+   * again.
    */
-  private limits(): Promise<ChatLimits | undefined> {
-    if (this.chatLimits !== undefined) return Promise.resolve(this.chatLimits);
-    this.askingLimits ??= ApiService.getChatLimits()
+  chatSettings(): Promise<ChatSettings | undefined> {
+    if (this.knownSettings !== undefined) return Promise.resolve(this.knownSettings);
+    this.askingSettings ??= ApiService.getChatSettings()
       .then(
-        (limits) => {
-          this.chatLimits = limits;
-          return limits;
+        (settings) => {
+          this.knownSettings = settings;
+          return settings;
         },
         () => undefined,
       )
       .finally(() => {
-        this.askingLimits = undefined;
+        this.askingSettings = undefined;
       });
-    return this.askingLimits;
+    return this.askingSettings;
   }
 }
 
@@ -316,13 +323,16 @@ export function historyBefore(
 
 /**
  * The replies of one streamed send as they arrive: each choice's message is appended at the end
- * with its first text, and replaced at the same position by a longer one as more arrives. Rows
- * compare messages by their text, so each replacement redraws only the row that grew.
+ * with its first text or thinking, and replaced at the same position by a longer one as more
+ * arrives. Rows compare messages by their text, so each replacement redraws only the row that
+ * grew.
  */
 class ArrivingReplies {
-  /** Per choice: its position in the conversation, and its text so far. */
+  /** Per choice: its position in the conversation, its text, thinking and end so far. */
   private readonly rows: number[] = [];
   private readonly texts: string[] = [];
+  private readonly thinking: string[] = [];
+  private readonly ends: Array<ReplyEnd | undefined> = [];
   private readonly grown = new Set<number>();
   private frame: number | undefined;
   private open = true;
@@ -342,27 +352,45 @@ class ArrivingReplies {
 
   /** Bound, so it can be handed to the page's service client as it is. */
   readonly take = (choice: number, piece: string): void => {
+    this.grow(choice, () => {
+      this.texts[choice] = (this.texts[choice] ?? '') + piece;
+    });
+  };
+
+  /** The model's thinking grows its row as its answer does, apart from the answer's text. */
+  readonly think = (choice: number, piece: string): void => {
+    this.grow(choice, () => {
+      this.thinking[choice] = (this.thinking[choice] ?? '') + piece;
+    });
+  };
+
+  /** The service stopped this choice at its token limit: the row says so once it is whole. */
+  readonly cutAtLength = (choice: number): void => {
+    this.grow(choice, () => {
+      this.ends[choice] = { kind: 'length' };
+    });
+  };
+
+  private grow(choice: number, change: () => void): void {
     if (!this.open) return;
-    const row = this.rows[choice];
-    if (row === undefined) {
+    change();
+    if (this.rows[choice] === undefined) {
       if (!this.began) this.beginning();
       this.rows[choice] = this.messages.length;
-      this.texts[choice] = piece;
       this.arriving.add(this.messages.length);
-      this.messages.push(new ChatModel(piece, 1));
+      this.messages.push(this.record(choice));
       // A new row is news at once; growth waiting for its frame goes with it.
       this.flush();
       this.notify();
       return;
     }
-    this.texts[choice] += piece;
     this.grown.add(choice);
     this.frame ??= time.requestFrame(() => {
       this.frame = undefined;
       this.flush();
       this.notify();
     });
-  };
+  }
 
   /**
    * The send is over: what arrived stands as the replies, each with `end` when it ended short,
@@ -373,28 +401,33 @@ class ArrivingReplies {
     this.open = false;
     if (!this.began) return;
     this.flush();
-    for (const row of this.rows) {
+    this.rows.forEach((row, choice) => {
       this.arriving.delete(row);
-      if (end !== undefined) this.regrow(row, this.messages[row]!.messageText, end);
-    }
+      // A break or a stop says more of how the reply ended than a limit it may have reached.
+      if (end !== undefined) this.regrow(row, this.record(choice, end));
+    });
     this.notify();
   }
 
   private flush(): void {
     if (this.frame !== undefined) time.cancelFrame(this.frame);
     this.frame = undefined;
-    for (const choice of this.grown) this.regrow(this.rows[choice]!, this.texts[choice]!);
+    for (const choice of this.grown) this.regrow(this.rows[choice]!, this.record(choice));
     this.grown.clear();
   }
 
+  /** Choice `choice` as it stands: its answer's text, and its thinking and end if any. */
+  private record(choice: number, end = this.ends[choice]): ChatModel {
+    const details: { thinking?: string; end?: ReplyEnd } = {};
+    const thinking = this.thinking[choice];
+    if (thinking !== undefined) details.thinking = thinking;
+    if (end !== undefined) details.end = end;
+    return new ChatModel(this.texts[choice] ?? '', 1, details);
+  }
+
   /** The message at `row` made again, longer or ended, keeping its row's key. */
-  private regrow(row: number, text: string, end?: ReplyEnd): void {
+  private regrow(row: number, after: ChatModel): void {
     const before = this.messages[row]!;
-    const after = new ChatModel(
-      text,
-      1,
-      end === undefined ? before.details : { ...before.details, end },
-    );
     this.messages[row] = after;
     const key = this.keys.get(before);
     if (key !== undefined) this.keys.set(after, key);

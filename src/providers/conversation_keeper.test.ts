@@ -70,9 +70,11 @@ async function keeperOn(memory: ReturnType<typeof memoryDb>) {
 const settle = () => new Promise((done) => setTimeout(done, 0));
 
 beforeEach(() => {
-  vi.spyOn(ApiService, 'getChatLimits').mockResolvedValue({
+  vi.spyOn(ApiService, 'getChatSettings').mockResolvedValue({
     historyChars: 1000,
     historyMessages: 50,
+    model: 'text-davinci-003',
+    endpoint: 'chat',
   });
   sessionStorage.clear();
 });

@@ -55,6 +55,7 @@ export class ConversationKeeper extends ChangeNotifier {
   private writeAgain = false;
   private failing = false;
   private summaries: ConversationRecord[] | undefined;
+  private listFailure: string | undefined;
   /** While the earlier part of the conversation shown is read, nothing of it is written. */
   private loadingEarlier: Promise<void> | undefined;
   private listing: Promise<void> | undefined;
@@ -66,7 +67,9 @@ export class ConversationKeeper extends ChangeNotifier {
     this.unsubscribe = host.chat.subscribe(() => this.changed());
     this.channel =
       typeof BroadcastChannel === 'undefined' ? null : new BroadcastChannel(CHANNEL_NAME);
-    if (this.channel !== null) this.channel.onmessage = () => this.refreshList();
+    if (this.channel !== null) {
+      this.channel.onmessage = (event: MessageEvent<ListChange>) => this.follow(event.data);
+    }
   }
 
   /**
@@ -107,9 +110,15 @@ export class ConversationKeeper extends ChangeNotifier {
     return this.summaries;
   }
 
+  /** Why the list could not be read, the last time it was asked for. */
+  get listError(): string | undefined {
+    return this.listFailure;
+  }
+
   /** Reads the list, if it has not been read; the keeper notifies once it has. */
   loadList(): Promise<void> {
     if (this.summaries !== undefined && this.listing === undefined) return Promise.resolve();
+    this.listFailure = undefined;
     this.listing ??= this.readList();
     return this.listing;
   }
@@ -141,12 +150,12 @@ export class ConversationKeeper extends ChangeNotifier {
     }
     const copy = await db.remove(id);
     if (id === this.id) this.startNew();
-    this.tell();
+    this.tell({ removed: id });
     return async () => {
       if (copy === undefined) return;
       await db.restore(copy);
       this.insertSummary(copy.record);
-      this.tell();
+      this.tell({ written: copy.record });
     };
   }
 
@@ -299,7 +308,7 @@ export class ConversationKeeper extends ChangeNotifier {
         if (forked !== undefined) this.remember();
       }
       this.insertSummary(written);
-      this.tell();
+      this.tell({ written });
     } catch (error) {
       if (!this.failing) this.host.report(`This conversation could not be saved: ${String(error)}`);
       this.failing = true;
@@ -318,8 +327,9 @@ export class ConversationKeeper extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  private tell(): void {
-    this.channel?.postMessage({ changed: true });
+  /** Tells the other tabs what changed, so their lists follow without reading all of it. */
+  private tell(change: ListChange): void {
+    this.channel?.postMessage(change);
   }
 
   /** The newest first, at once, so the sheet shows them while the rest are read. */
@@ -333,25 +343,30 @@ export class ConversationKeeper extends ChangeNotifier {
       }
       if (newest.length === FIRST_SUMMARIES) this.summaries = await db.list();
     } catch (error) {
-      this.host.report(`Earlier conversations could not be read: ${String(error)}`);
+      this.listFailure = `The saved conversations could not be read: ${String(error)}`;
     } finally {
       this.listing = undefined;
     }
     this.notifyListeners();
   }
 
-  /** Another tab changed a conversation: the list is read again, if it is on hand at all. */
-  private refreshList(): void {
-    if (this.summaries === undefined || this.db === undefined) return;
-    this.db.list().then(
-      (list) => {
-        this.summaries = list;
-        this.notifyListeners();
-      },
-      () => {},
-    );
+  /** Another tab changed a conversation: the list follows, if it is on hand at all. */
+  private follow(change: ListChange): void {
+    if (this.summaries === undefined || typeof change !== 'object' || change === null) return;
+    if ('written' in change) {
+      if (typeof change.written?.id !== 'string') return;
+      this.insertSummary(change.written);
+    } else {
+      const at = this.summaries.findIndex((c) => c.id === change.removed);
+      if (at === -1) return;
+      this.summaries.splice(at, 1);
+      this.notifyListeners();
+    }
   }
 }
+
+/** What one tab tells the others of the list. */
+type ListChange = { readonly written: ConversationRecord } | { readonly removed: string };
 
 function tabOpenId(): string | undefined {
   try {

@@ -40,7 +40,7 @@ class ScriptedChat extends ChatProvider {
   }
 }
 
-function setUp<C extends ChatProvider = ScriptedChat>(
+async function setUp<C extends ChatProvider = ScriptedChat>(
   chat: C = new ScriptedChat() as unknown as C,
 ) {
   const models = new ModelsProvider();
@@ -55,6 +55,8 @@ function setUp<C extends ChatProvider = ScriptedChat>(
     frame,
   } as unknown as BuildContext;
   state.build(context);
+  // The build asked the backend how it starts; a send waits for that answer only until it came.
+  await chat.chatSettings();
   // Each mark is one state change; a mounted state rebuilds on it.
   const marks = vi.fn();
   state.mounted = true;
@@ -84,9 +86,11 @@ let log: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   log = vi.spyOn(console, 'info').mockImplementation(() => {});
   // A backend that sends each prompt alone, as completions mode does.
-  vi.spyOn(ApiService, 'getChatLimits').mockResolvedValue({
+  vi.spyOn(ApiService, 'getChatSettings').mockResolvedValue({
     historyChars: 0,
     historyMessages: 2000,
+    model: 'text-davinci-003',
+    endpoint: 'completions',
   });
 });
 afterEach(() => vi.restoreAllMocks());
@@ -119,7 +123,7 @@ describe('sendMessageFCT refusals', () => {
   ])(
     'busy $busy with "$text" shows "$notice" and changes nothing',
     async ({ busy, text, notice }) => {
-      const t = setUp();
+      const t = await setUp();
       t.state.awaitingReply = busy;
       t.state.textEditingController.text = text;
       await t.send();
@@ -135,12 +139,12 @@ describe('sendMessageFCT refusals', () => {
 
 describe('retry and edit in chat mode, while a reply is awaited', () => {
   it.each([
-    ['Retry', (t: ReturnType<typeof setUp>) => t.state.retryFCT(t.models, t.chat)],
-    ['Edit', (t: ReturnType<typeof setUp>) => t.state.editLastPrompt(t.chat)],
+    ['Retry', (t: Awaited<ReturnType<typeof setUp>>) => t.state.retryFCT(t.models, t.chat)],
+    ['Edit', (t: Awaited<ReturnType<typeof setUp>>) => t.state.editLastPrompt(t.chat)],
   ])(
     '%s keeps the busy rule: the notice, and the conversation and input as they were',
     async (_, act) => {
-      const t = setUp();
+      const t = await setUp();
       t.state.chatMode = true;
       t.state.textEditingController.text = 'first';
       const sending = t.send();
@@ -159,7 +163,7 @@ describe('retry and edit in chat mode, while a reply is awaited', () => {
 
 describe('notices', () => {
   it('raises each as white text at 18 on red', async () => {
-    const t = setUp();
+    const t = await setUp();
     await t.send();
     expect(t.raised).toHaveBeenCalledTimes(1);
     expect(drawn(t.raised.mock.calls[0]![0])).toEqual({
@@ -173,7 +177,7 @@ describe('notices', () => {
 
 describe('sendMessageFCT success', () => {
   it('takes the text untrimmed in one state change, uses the model of that moment, ends in a last change', async () => {
-    const t = setUp();
+    const t = await setUp();
     const input = document.createElement('input');
     document.body.append(input);
     t.state.focusNode.attach(input);
@@ -219,7 +223,7 @@ describe('sendMessageFCT success', () => {
 
 describe('sendMessageFCT failure', () => {
   it('logs "error " and the text form, shows that text, keeps the prompt last and ends idle', async () => {
-    const t = setUp();
+    const t = await setUp();
     t.state.textEditingController.text = 'hello';
     const sending = t.send();
     t.chat.fail(new Error('HttpException: The model is overloaded'));
@@ -237,7 +241,7 @@ describe('sendMessageFCT failure', () => {
   });
 
   it('shows a thrown value that is not an Error by its text form', async () => {
-    const t = setUp();
+    const t = await setUp();
     t.state.textEditingController.text = 'x';
     const sending = t.send();
     t.chat.fail('ClientException: Connection refused');
@@ -246,7 +250,7 @@ describe('sendMessageFCT failure', () => {
   });
 
   it('makes only the last state change when the first one fails', async () => {
-    const t = setUp();
+    const t = await setUp();
     vi.spyOn(t.chat, 'addUserMessage').mockImplementation(() => {
       throw new Error('store gone');
     });
@@ -259,7 +263,7 @@ describe('sendMessageFCT failure', () => {
   });
 
   it('still ends idle when the error cannot be put in words, and passes that failure on', async () => {
-    const t = setUp();
+    const t = await setUp();
     t.state.textEditingController.text = 'x';
     const sending = t.send();
     const unspeakable = {
@@ -274,8 +278,8 @@ describe('sendMessageFCT failure', () => {
 });
 
 describe('scrollListToEND', () => {
-  it('returns at once, and does nothing without a list on screen', () => {
-    const t = setUp();
+  it('returns at once, and does nothing without a list on screen', async () => {
+    const t = await setUp();
     const glide = vi.spyOn(t.state._listScrollController, 'glideToEnd');
     t.state.scrollListToEND();
     expect(glide).not.toHaveBeenCalled();
@@ -313,7 +317,7 @@ const settle = () => new Promise((done) => setTimeout(done, 0));
 describe('stopWaiting', () => {
   it('ends the send as a failure of its own: logged once, shown, glide and idle; prompt and typing stay', async () => {
     const calls = fakeService({ honoursAbort: true });
-    const t = setUp(new ChatProvider());
+    const t = await setUp(new ChatProvider());
     const glide = vi.spyOn(t.state, 'scrollListToEND');
     t.state.textEditingController.text = 'hello';
     const sending = t.send();
@@ -354,7 +358,7 @@ describe('stopWaiting', () => {
     async ({ honoursAbort, answered }) => {
       const calls = fakeService({ honoursAbort });
       const chat = new ChatProvider();
-      const t = setUp(chat);
+      const t = await setUp(chat);
       const notified = vi.fn();
       t.state.textEditingController.text = 'hello';
       const sending = t.send();
@@ -375,7 +379,7 @@ describe('stopWaiting', () => {
 
   it('does nothing while idle, and a second stop of the same send adds nothing', async () => {
     fakeService({ honoursAbort: true });
-    const t = setUp(new ChatProvider());
+    const t = await setUp(new ChatProvider());
     t.state.stopWaiting();
     expect(t.shown()).toEqual([]);
     expect(t.marks).not.toHaveBeenCalled();

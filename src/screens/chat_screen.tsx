@@ -9,6 +9,7 @@ import { ModelsProvider } from '../providers/models_provider.ts';
 import { AssetsManager, assetUrl } from '../services/assets_manager.ts';
 import { inChatMode } from '../services/chat_mode.ts';
 import { Services } from '../services/services.ts';
+import { unlessAborted } from '../toolkit/abort.ts';
 import { BouncingDots } from '../toolkit/bouncing_dots.tsx';
 import { useDismissLayer } from '../toolkit/dismiss_layers.ts';
 import { FocusNode, ScrollController, TextEditingController } from '../toolkit/controllers.ts';
@@ -72,6 +73,7 @@ export class _ChatScreenState extends ViewState {
   /** Aborts the send in flight; set for exactly as long as `awaitingReply` is true. */
   private inFlight: AbortController | null = null;
   private screenElement: HTMLElement | null = null;
+  private askedAtLoad = false;
 
   override initState(): void {
     this.chatMode = inChatMode();
@@ -101,6 +103,7 @@ export class _ChatScreenState extends ViewState {
     }
     const msg = this.textEditingController.text;
     await this.exchange(
+      modelsProvider,
       chatProvider,
       () => {
         // Sent: what the edit took out is gone for good.
@@ -124,6 +127,7 @@ export class _ChatScreenState extends ViewState {
     }
     if (!this.chatMode || this.editing !== null || chatProvider.lastPromptIndex() === -1) return;
     await this.exchange(
+      modelsProvider,
       chatProvider,
       () => {},
       (signal) => chatProvider.retryLastPrompt(modelsProvider.selectedModelId, signal),
@@ -175,6 +179,7 @@ export class _ChatScreenState extends ViewState {
    * for a stop in chat mode, which its reply's row tells of.
    */
   private async exchange(
+    modelsProvider: ModelsProvider,
     chatProvider: ChatProvider,
     start: () => void,
     ask: (signal: AbortSignal) => Promise<void>,
@@ -189,6 +194,11 @@ export class _ChatScreenState extends ViewState {
         if (this.chatMode && finePointer()) this.focusNode.requestFocus();
         else this.focusNode.unfocus();
       });
+      // Asked at load, so almost always known by now; a send quicker than the answer waits for
+      // the model it is to start with rather than go with the wrong one.
+      if (chatProvider.settings === undefined) {
+        await unlessAborted(this.learnStart(modelsProvider, chatProvider), stop.signal);
+      }
       await ask(stop.signal);
       this.setState();
     } catch (error) {
@@ -203,6 +213,16 @@ export class _ChatScreenState extends ViewState {
         if (this.inFlight === stop) this.inFlight = null;
       });
     }
+  }
+
+  /**
+   * Asks the backend how it starts (the model, the mode, what it takes of the conversation) and
+   * tells the model store. Never fails: without an answer the send goes as the store stands.
+   */
+  learnStart(modelsProvider: ModelsProvider, chatProvider: ChatProvider): Promise<void> {
+    return chatProvider.chatSettings().then((settings) => {
+      if (settings !== undefined) modelsProvider.startWith(settings.model);
+    });
   }
 
   /**
@@ -314,6 +334,12 @@ export class _ChatScreenState extends ViewState {
     // The page's mode is fixed for its life, so this lookup is made in every build or none.
     const conversations = inChatMode() ? context.watch(ConversationsProvider) : null;
     this.notices = context.frame.notices;
+    // Chat mode's page asks at load, so that its first send goes at once with the right model;
+    // completions mode's sends nothing until the user does, and asks then.
+    if (this.chatMode && !this.askedAtLoad) {
+      this.askedAtLoad = true;
+      void this.learnStart(modelsProvider, chatProvider);
+    }
     // Another conversation opened while a prompt was taken back: the edit has nothing to give
     // back to, and the prompt in the input is the user's text like any other.
     if (this.editing !== null && this.editing.conversation !== chatProvider.getChatList) {
@@ -460,8 +486,8 @@ export class _ChatScreenState extends ViewState {
   }
 
   /**
-   * A row of chat mode: how its reply ended, and on the last prompt and the last reply, while
-   * nothing is awaited or edited, the ways to edit the one and ask for the other again. Each
+   * A row of chat mode: how its reply ended, and on the last prompt and the last row, while
+   * nothing is awaited or edited, the ways to edit the one and ask again from the other. Each
    * message keeps its row while it stays; another message in its place gets a row of its own.
    */
   private chatRow(index: number, modelsProvider: ModelsProvider, chatProvider: ChatProvider) {
@@ -469,8 +495,9 @@ export class _ChatScreenState extends ViewState {
     const message = messages[index]!;
     const idle = !this.awaitingReply && this.editing === null;
     const isUser = message.speakerIndex === 0;
+    // The last row asks again: its reply's, or a prompt's whose send failed before any answer.
     const onRetry =
-      idle && !isUser && index === messages.length - 1
+      idle && index === messages.length - 1
         ? () => void this.retryFCT(modelsProvider, chatProvider)
         : undefined;
     const onEdit =
@@ -484,6 +511,7 @@ export class _ChatScreenState extends ViewState {
         speakerIndex={message.speakerIndex}
         arriving={chatProvider.isArriving(index)}
         chatMode
+        thinking={message.details.thinking}
         end={message.details.end}
         onRetry={onRetry}
         onEdit={onEdit}

@@ -1,5 +1,12 @@
-import { ChatModel } from '../models/chat_model.ts';
+import { ChatModel, type ReplyEnd } from '../models/chat_model.ts';
 import { ClientError } from '../models/errors.ts';
+import {
+  type ChatSettings,
+  type SendRequest,
+  type SentMessage,
+  STREAM_MEDIA_TYPE,
+  type StreamLine,
+} from '../models/contract.ts';
 import { ModelsModel } from '../models/models_model.ts';
 
 /** The mark of the page's own calls; the backend's guards read it by the same name. */
@@ -17,16 +24,6 @@ export class BridgeError extends Error {
   }
 }
 
-/** What of the conversation the backend takes with a prompt. */
-export interface ChatLimits {
-  /** Characters of earlier messages at most; 0 when each prompt goes alone. */
-  historyChars: number;
-  /** Earlier messages at most. */
-  historyMessages: number;
-  /** Whether chat mode keeps its conversations in the browser; unsaid, it keeps nothing. */
-  keepConversations?: boolean;
-}
-
 /** What a send may be given beyond its prompt and model. */
 export interface SendOptions {
   /** The earlier messages of the conversation, oldest first, within the backend's limits. */
@@ -36,6 +33,10 @@ export interface SendOptions {
    * from 0 in the order the choices began. Never called when the reply comes whole.
    */
   onText?: (choice: number, piece: string) => void;
+  /** Called likewise with each piece of a choice's thinking (chat mode). */
+  onThinking?: (choice: number, piece: string) => void;
+  /** Called once a choice is known to have stopped at the token limit (chat mode). */
+  onLength?: (choice: number) => void;
 }
 
 /** The page's side of the service client: it carries both requests to the backend. */
@@ -51,10 +52,10 @@ export class ApiService {
     signal?: AbortSignal,
     options: SendOptions = {},
   ): Promise<ChatModel[]> {
-    const request: Record<string, unknown> = { prompt: message, modelId };
+    const request: SendRequest = { prompt: message, modelId };
     if (options.history !== undefined) {
       request.history = options.history.map((m) => ({
-        speaker: m.speakerIndex,
+        speaker: m.speakerIndex as SentMessage['speaker'],
         text: m.messageText,
       }));
     }
@@ -65,20 +66,27 @@ export class ApiService {
       signal,
     };
     const response = await reach('/api/completions', init);
-    const texts = isStream(response)
-      ? await readStream(response, signal, options.onText)
-      : stringList(await readWhole(response, signal), 'replies');
-    return texts.map((text) => new ChatModel(text, 1));
+    if (isStream(response)) return readStream(response, signal, options);
+    return wholeReplies(await readWhole(response, signal));
   }
 
-  /** How much of the conversation the backend takes; it does not change while it runs. */
-  static async getChatLimits(): Promise<ChatLimits> {
+  /** What the backend takes of the conversation and how it starts; it does not change while it runs. */
+  static async getChatSettings(): Promise<ChatSettings> {
     const body = await call('/api/chat', { method: 'GET' });
-    const { historyChars, historyMessages } = body;
+    const { historyChars, historyMessages, model, endpoint } = body;
     if (!isCount(historyChars) || !isCount(historyMessages)) {
       throw new ClientError('The Marlowen backend answered without its limits of the conversation');
     }
-    return { historyChars, historyMessages, keepConversations: body.keepConversations === true };
+    if (typeof model !== 'string' || (endpoint !== 'completions' && endpoint !== 'chat')) {
+      throw new ClientError('The Marlowen backend answered without its model and endpoint');
+    }
+    return {
+      historyChars,
+      historyMessages,
+      keepConversations: body.keepConversations === true,
+      model,
+      endpoint,
+    };
   }
 
   static async getModels(): Promise<ModelsModel[]> {
@@ -94,6 +102,43 @@ const isCount = (value: unknown): value is number =>
 
 const isBody = (value: unknown): value is Body =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * A whole answer: the replies' texts, and in chat mode beside them, choice by choice, the
+ * thinking and the finish reason of those that have one.
+ */
+function wholeReplies(body: Body): ChatModel[] {
+  const texts = stringList(body, 'replies');
+  const thinking = optionalList(body, 'thinking', texts.length);
+  const finish = optionalList(body, 'finishReasons', texts.length);
+  return texts.map((text, choice) => {
+    const thought = thinking?.[choice];
+    return reply(
+      text,
+      typeof thought === 'string' ? thought : undefined,
+      finish?.[choice] === 'length',
+    );
+  });
+}
+
+/** One reply's record: its answer, and its thinking and its stop at the limit, if any. */
+function reply(text: string, thinking: string | undefined, atLimit: boolean): ChatModel {
+  const details: { thinking?: string; end?: ReplyEnd } = {};
+  if (thinking !== undefined && thinking !== '') details.thinking = thinking;
+  if (atLimit) details.end = { kind: 'length' };
+  return new ChatModel(text, 1, details);
+}
+
+function optionalList(body: Body, member: string, length: number): unknown[] | undefined {
+  const list = body[member];
+  if (list === undefined) return undefined;
+  if (!Array.isArray(list) || list.length !== length) {
+    throw new ClientError(
+      `The Marlowen backend answered "${member}" that does not match its replies`,
+    );
+  }
+  return list;
+}
 
 function stringList(body: Body, member: string): string[] {
   const list = body[member];
@@ -158,7 +203,7 @@ async function readWhole(response: Response, signal: AbortSignal | undefined): P
 const isStream = (response: Response) =>
   response.ok &&
   response.body !== null &&
-  (response.headers.get('content-type') ?? '').toLowerCase().startsWith('application/x-ndjson');
+  (response.headers.get('content-type') ?? '').toLowerCase().startsWith(STREAM_MEDIA_TYPE);
 
 /**
  * Reads a streamed reply: one JSON object a line, each a piece of a choice's text, and a last
@@ -168,9 +213,9 @@ const isStream = (response: Response) =>
 async function readStream(
   response: Response,
   signal: AbortSignal | undefined,
-  onText: SendOptions['onText'],
-): Promise<string[]> {
-  const texts: string[] = [];
+  options: SendOptions,
+): Promise<ChatModel[]> {
+  const replies = new StreamedReplies(options);
   const reader = response.body!.getReader();
   const decoder = new TextDecoder();
   let pending = '';
@@ -189,7 +234,7 @@ async function readStream(
       while (end !== -1) {
         const line = pending.slice(0, end);
         pending = pending.slice(end + 1);
-        if (streamLine(line, texts, onText)) return texts.filter((t) => t !== undefined);
+        if (replies.line(line)) return replies.records();
         end = pending.indexOf('\n');
       }
       if (read.done) {
@@ -202,23 +247,61 @@ async function readStream(
   }
 }
 
-/** Takes in one line of a streamed reply; true once it is the line that ends it well. */
-function streamLine(line: string, texts: string[], onText: SendOptions['onText']): boolean {
+/** The choices of one streamed answer as its lines come in. */
+class StreamedReplies {
+  private readonly texts: string[] = [];
+  private readonly thinking: string[] = [];
+  private readonly length = new Set<number>();
+
+  constructor(private readonly options: SendOptions) {}
+
+  /** Takes in one line; true once it is the line that ends the answer well. */
+  line(line: string): boolean {
+    const value = asStreamLine(line);
+    if (value === undefined) {
+      throw new ClientError('The Marlowen backend streamed a line that is not a piece of a reply');
+    }
+    if ('error' in value) throw new BridgeError(value.error);
+    if ('end' in value) return true;
+    const at = value.choice;
+    this.texts[at] ??= '';
+    if ('text' in value) {
+      this.texts[at] += value.text;
+      this.options.onText?.(at, value.text);
+    } else if ('thinking' in value) {
+      this.thinking[at] = (this.thinking[at] ?? '') + value.thinking;
+      this.options.onThinking?.(at, value.thinking);
+    } else if (value.finishReason === 'length') {
+      this.length.add(at);
+      this.options.onLength?.(at);
+    }
+    return false;
+  }
+
+  records(): ChatModel[] {
+    const records: ChatModel[] = [];
+    this.texts.forEach((text, choice) => {
+      records.push(reply(text, this.thinking[choice], this.length.has(choice)));
+    });
+    return records;
+  }
+}
+
+/** The line as one of the backend's, or undefined for anything else. */
+function asStreamLine(line: string): StreamLine | undefined {
   let value: unknown;
   try {
     value = JSON.parse(line);
   } catch {
-    value = undefined;
+    return undefined;
   }
-  if (isBody(value)) {
-    if (typeof value.error === 'string') throw new BridgeError(value.error);
-    if (value.end === true) return true;
-    const { choice, text } = value;
-    if (Number.isInteger(choice) && (choice as number) >= 0 && typeof text === 'string') {
-      texts[choice as number] = (texts[choice as number] ?? '') + text;
-      onText?.(choice as number, text);
-      return false;
-    }
-  }
-  throw new ClientError('The Marlowen backend streamed a line that is not a piece of a reply');
+  if (!isBody(value)) return undefined;
+  if (typeof value.error === 'string') return { error: value.error };
+  if (value.end === true) return { end: true };
+  const { choice, text, thinking, finishReason } = value;
+  if (typeof choice !== 'number' || !Number.isInteger(choice) || choice < 0) return undefined;
+  if (typeof text === 'string') return { choice, text };
+  if (typeof thinking === 'string') return { choice, thinking };
+  if (typeof finishReason === 'string') return { choice, finishReason };
+  return undefined;
 }

@@ -8,8 +8,11 @@ export interface IconButtonProps {
   children: ComponentChildren;
   onClick?: () => void;
   type?: 'button' | 'submit';
-  /** Where the tooltip opens: below a button at the top of the screen, above one at the foot. */
-  tooltipSide?: 'below' | 'above';
+  /**
+   * Where the tooltip opens: below a button at the top of the screen, above one at the foot,
+   * before one at the end of a row.
+   */
+  tooltipSide?: 'below' | 'above' | 'start';
 }
 
 /**

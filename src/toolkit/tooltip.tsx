@@ -1,7 +1,10 @@
 import './tooltip.css';
 
-/** Where the bubble opens from its host: below or above it, at its end edge or centred on it. */
-export type TooltipPlacement = 'below' | 'above' | 'above-centred';
+/**
+ * Where the bubble opens from its host: below or above it, at its end edge or centred on it, or
+ * level with it before its start edge (for a host in a row that clips what leaves it).
+ */
+export type TooltipPlacement = 'below' | 'above' | 'above-centred' | 'start';
 
 export interface TooltipProps {
   text: string;

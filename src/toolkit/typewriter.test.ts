@@ -236,3 +236,108 @@ describe('TypewriterReveal on a text still arriving', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe('TypewriterReveal at the arrival pace', () => {
+  useFakeDisplay();
+
+  /**
+   * Feeds `pieces` at their times (ms from the start) and records, every millisecond, how many
+   * clusters had arrived and how many were shown.
+   */
+  function run(pieces: Array<[at: number, text: string]>, untilMs: number, complete = true) {
+    let text = pieces[0]![1];
+    const reveal = new TypewriterReveal(text, () => {}, pieces.length === 1 && complete, 'arrival');
+    reveal.start();
+    const shown: number[] = [reveal.shownClusters];
+    const arrived: number[] = [graphemeClusters(text).length];
+    let next = 1;
+    for (let t = 1; t <= untilMs; t++) {
+      vi.advanceTimersByTime(1);
+      while (next < pieces.length && pieces[next]![0] <= t) {
+        text += pieces[next]![1];
+        next++;
+        reveal.follow(text, complete && next === pieces.length);
+      }
+      shown.push(reveal.shownClusters);
+      arrived.push(reveal.clusters.length);
+    }
+    return { reveal, shown, arrived };
+  }
+
+  /** The longest any cluster waited between its arrival and its showing. */
+  function worstLag(shown: number[], arrived: number[]): number {
+    let worst = 0;
+    for (let t = 0; t < arrived.length; t++) {
+      if (t > 0 && arrived[t] === arrived[t - 1]) continue;
+      const shownAt = shown.findIndex((count) => count >= arrived[t]!);
+      worst = Math.max(worst, shownAt === -1 ? Infinity : shownAt - t);
+    }
+    return worst;
+  }
+
+  it('shows a whole reply of 1,500 clusters within 100 ms, starting in its first frame, smoothly', () => {
+    const { reveal, shown } = run([[0, 'x'.repeat(1500)]], 300);
+    expect(shown[0]).toBeGreaterThanOrEqual(1);
+    expect(shown.indexOf(1500)).toBeLessThanOrEqual(101);
+    // A straight line, not a jump: about half way at half the time.
+    expect(shown[50]).toBeGreaterThan(600);
+    expect(shown[50]).toBeLessThan(900);
+    expect(reveal.phase).toBe('resting');
+  });
+
+  it.each([
+    ['1,500 characters over 1 s, a piece every 16 ms', 16, 24],
+    ['a token of 4 characters every 50 ms', 50, 4],
+    ['a burst of 400 characters every 300 ms', 300, 400],
+  ])('keeps up with %s, never more than 100 ms behind', (_, every, size) => {
+    const pieces: Array<[number, string]> = [];
+    for (let at = 0; at < 1000; at += every) pieces.push([at, 'y'.repeat(size)]);
+    const { shown, arrived } = run(pieces, 1500);
+    expect(worstLag(shown, arrived)).toBeLessThanOrEqual(101);
+    expect(shown.at(-1)).toBe(arrived.at(-1));
+  });
+
+  it('types a small backlog a cluster a frame, not all at once', () => {
+    const { shown } = run(
+      [
+        [0, 'ab'],
+        [100, 'cdef'],
+      ],
+      200,
+      false,
+    );
+    const steps = shown.slice(1).map((count, t) => count - shown[t]!);
+    expect(Math.max(...steps)).toBe(1);
+    expect(shown[0]).toBe(1);
+    // The new piece's first cluster shows in the frame it came in.
+    expect(shown[100]).toBe(3);
+    expect(shown[105]).toBe(6);
+  });
+
+  it('after a tap shows all that came and what comes later at once', () => {
+    const reveal = new TypewriterReveal('a'.repeat(500), () => {}, false, 'arrival');
+    reveal.start();
+    vi.advanceTimersByTime(10);
+    reveal.tap();
+    reveal.follow(`${'a'.repeat(500)}b`, false);
+    expect([reveal.shownClusters, reveal.phase]).toEqual([501, 'shown']);
+  });
+});
+
+describe('TypewriterReveal with no reveal, for reduced motion', () => {
+  useFakeDisplay();
+
+  it('shows what has arrived at once, and rests once it is whole', () => {
+    const reveal = new TypewriterReveal('Hello', () => {}, false, 'none');
+    reveal.start();
+    expect([reveal.shownText, reveal.phase]).toEqual(['Hello', 'shown']);
+    reveal.follow('Hello there', false);
+    expect(reveal.shownText).toBe('Hello there');
+    reveal.follow('Hello there.', true);
+    expect([reveal.shownText, reveal.phase]).toEqual(['Hello there.', 'resting']);
+
+    const whole = new TypewriterReveal('All at once', () => {}, true, 'none');
+    whole.start();
+    expect([whole.shownText, whole.phase]).toEqual(['All at once', 'resting']);
+  });
+});

@@ -5,6 +5,21 @@ import { time } from './time.ts';
 export const msPerCluster = 40;
 /** How long a reveal rests once its text is complete. */
 export const restMs = 1000;
+/**
+ * At the arrival pace, how far the shown text may trail what has arrived. Long enough for a
+ * reply that comes whole to type out rather than drop in, short enough that nobody waits for text
+ * that is already here: with the time the page takes to read and lay out a long reply, it is
+ * still on screen within a quarter of a second of its arrival, on a busy machine too.
+ */
+export const catchUpMs = 100;
+
+/**
+ * How a reveal paces itself. `typed`: 40 ms a cluster, however much is waiting. `arrival`: it
+ * keeps up with the text as it arrives, never more than `catchUpMs` behind, a frame a step and
+ * at least a cluster a frame. `none`: what has arrived is shown at once, for those who asked
+ * their system for less motion.
+ */
+export type RevealPace = 'typed' | 'arrival' | 'none';
 
 let segmenter: Intl.Segmenter | undefined;
 
@@ -55,14 +70,34 @@ export class TypewriterReveal {
   #onChange: () => void;
   #started = false;
   #disposed = false;
+  readonly #pace: RevealPace;
+  /**
+   * At the arrival pace, each arrival's cluster count and the time by which it must all show,
+   * oldest first; those already shown are dropped.
+   */
+  #due: Array<{ count: number; by: number }> = [];
+  /** At the arrival pace, how far it has got, in clusters: fractions carry to the next frame. */
+  #position = 0;
 
   /** @param complete false while more of the text is still to arrive. */
-  constructor(text: string, onChange: () => void = () => {}, complete = true) {
+  constructor(
+    text: string,
+    onChange: () => void = () => {},
+    complete = true,
+    pace: RevealPace = 'typed',
+  ) {
     this.revealedText = text;
     this.#clusters = graphemeClusters(text);
     this.#complete = complete;
     this.#onChange = onChange;
+    this.#pace = pace;
     this.#last = time.now();
+    if (pace === 'none') {
+      this.#tapped = true;
+      this.#shown = this.#clusters.length;
+    } else if (pace === 'arrival') {
+      this.#arrived(this.#last);
+    }
   }
 
   get clusters(): readonly string[] {
@@ -78,6 +113,10 @@ export class TypewriterReveal {
   start(): void {
     if (this.#disposed || this.#started) return;
     this.#started = true;
+    if (this.#tapped) {
+      if (this.#complete) this.#rest();
+      return;
+    }
     this.#advance();
   }
 
@@ -91,11 +130,13 @@ export class TypewriterReveal {
     if (text !== this.revealedText) {
       this.#clusters = grownClusters(this.revealedText, this.#clusters, text);
       this.revealedText = text;
+      if (this.#pace === 'arrival') this.#arrived(time.now());
     }
     this.#complete = complete;
     if (this.#tapped) {
       this.#shown = this.#clusters.length;
-      if (complete) this.#rest(false);
+      // Shown whole from the start, it has not begun resting yet: it does once the frame runs.
+      if (complete && this.#started) this.#rest(false);
       return;
     }
     // Caught up and waiting: typing goes on from now, and the wait does not count.
@@ -144,6 +185,10 @@ export class TypewriterReveal {
   #advance = (tell = true): void => {
     this.#frame = undefined;
     if (this.#disposed) return;
+    if (this.#pace === 'arrival') {
+      this.#catchUp(tell);
+      return;
+    }
     const n = this.#clusters.length;
     const duration = this.duration;
     const now = time.now();
@@ -164,6 +209,47 @@ export class TypewriterReveal {
     // Caught up with a text still arriving: no frames until more comes.
     if (this.progress < 1) this.#frame = time.requestFrame(() => this.#advance());
   };
+
+  /** The text has grown to its present length at `now`: all of it is due `catchUpMs` later. */
+  #arrived(now: number): void {
+    const count = this.#clusters.length;
+    const last = this.#due.at(-1);
+    if (last !== undefined && last.count >= count) return;
+    this.#due.push({ count, by: now + catchUpMs });
+  }
+
+  /**
+   * One step of the arrival pace: each arrival is on its way along a straight line from where
+   * the reveal stood at the last frame to its own end at its own time, and the reveal goes at
+   * the pace of the one that needs most. So the rate grows with what is waiting, the first
+   * cluster of a new piece shows in the frame it came in, and nothing shows later than it is due.
+   */
+  #catchUp(tell: boolean): void {
+    const n = this.#clusters.length;
+    const now = time.now();
+    const since = Math.max(0, now - this.#last);
+    this.#last = now;
+    let step = this.#position < n ? 1 : 0;
+    for (const { count, by } of this.#due) {
+      const behind = count - this.#position;
+      const left = by - (now - since);
+      step = Math.max(step, since >= left ? behind : (behind * since) / left);
+    }
+    this.#position = Math.min(n, this.#position + step);
+    while (this.#due.length > 0 && this.#due[0]!.count <= this.#position) this.#due.shift();
+    const k = Math.floor(this.#position);
+    this.progress = n === 0 ? 1 : k / n;
+    if (k === n && this.#complete) {
+      this.#shown = n;
+      this.#rest(tell);
+      return;
+    }
+    if (k !== this.#shown) {
+      this.#shown = k;
+      if (tell) this.#onChange();
+    }
+    if (k < n) this.#frame = time.requestFrame(() => this.#advance());
+  }
 
   #rest(tell = true): void {
     this.#finished = true;
@@ -198,10 +284,14 @@ function grownClusters(before: string, clusters: readonly string[], text: string
  * kept across re-renders, released on unmount. A text still arriving is followed as it grows.
  * Its frames re-render that component alone.
  */
-export function useTypewriter(text: string, complete = true): TypewriterReveal {
+export function useTypewriter(
+  text: string,
+  complete = true,
+  pace: RevealPace = 'typed',
+): TypewriterReveal {
   const [, setVersion] = useState(0);
   const reveal = useRef<TypewriterReveal | null>(null);
-  reveal.current ??= new TypewriterReveal(text, () => setVersion((v) => v + 1), complete);
+  reveal.current ??= new TypewriterReveal(text, () => setVersion((v) => v + 1), complete, pace);
   reveal.current.follow(text, complete);
   useLayoutEffect(() => {
     const current = reveal.current!;

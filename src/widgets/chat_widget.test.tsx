@@ -36,7 +36,7 @@ function row(container: Element) {
     speaker: container.querySelector('.chat-row')?.getAttribute('data-speaker'),
     avatar: container.querySelector('img')?.getAttribute('src'),
     /** What a sighted reader sees. */
-    shown: (reply?.querySelector('[aria-hidden=true]') ?? container.querySelector('p'))
+    shown: (reply?.querySelector('.chat-reply-text') ?? container.querySelector('p'))
       ?.textContent,
     /** What a screen reader gets. */
     spoken: reply?.querySelector('.visually-hidden')?.textContent,
@@ -223,5 +223,104 @@ describe('ChatWidget with a reply still arriving', () => {
     expect(row(container).reply.getAttribute('role')).toBeNull();
     rerender(<ChatWidget messageText={`${LONG} More.`} speakerIndex={1} arriving />);
     expect(row(container).shown).toBe(`${LONG} More.`);
+  });
+});
+
+describe('ChatWidget in chat mode', () => {
+  /** A chat-mode reply row whose props the test changes as a stream would. */
+  function Streamed(props: { initial: Parameters<typeof ChatWidget>[0] }) {
+    const [now, set] = useState(props.initial);
+    update = (next) => set((before) => ({ ...before, ...next }));
+    return <ChatWidget {...now} />;
+  }
+  let update: (next: Partial<Parameters<typeof ChatWidget>[0]>) => void = () => {};
+
+  const disclosure = (container: Element) => {
+    const details = container.querySelector('details');
+    return {
+      open: details?.open,
+      summary: details?.querySelector('summary')?.textContent,
+      text: details?.querySelector('.chat-thinking-text')?.textContent,
+    };
+  };
+
+  it('shows the thinking open while the model thinks, and closes it when the answer begins', () => {
+    const { container } = render(
+      <Streamed
+        initial={{
+          messageText: '',
+          speakerIndex: 1,
+          chatMode: true,
+          arriving: true,
+          thinking: 'Hmm, ',
+        }}
+      />,
+    );
+    expect(disclosure(container)).toEqual({ open: true, summary: 'Thinking…', text: 'Hmm,' });
+    advance(1000);
+    act(() => update({ thinking: 'Hmm, let me see.' }));
+    advance(1400);
+    act(() => update({ messageText: 'It is 4.' }));
+    expect(disclosure(container)).toEqual({
+      open: false,
+      summary: 'Thought for 2 s',
+      text: 'Hmm, let me see.',
+    });
+    advance(500);
+    // The answer alone is typed and spoken; the thinking stays where it was.
+    expect([row(container).shown, row(container).spoken]).toEqual(['It is 4.', 'It is 4.']);
+    // The user may open it again, and it stays open as the answer grows.
+    act(() => {
+      const details = container.querySelector('details')!;
+      details.open = true;
+      details.dispatchEvent(new Event('toggle'));
+    });
+    act(() => update({ messageText: 'It is 4. Sure.' }));
+    expect(disclosure(container).open).toBe(true);
+  });
+
+  it('shows a whole reply with its thinking closed, and the token limit under its text', () => {
+    const { container } = render(
+      <ChatWidget
+        messageText="Half an ans"
+        speakerIndex={1}
+        chatMode
+        thinking="Thought through."
+        end={{ kind: 'length' }}
+      />,
+    );
+    expect(disclosure(container)).toEqual({
+      open: false,
+      summary: 'Thinking',
+      text: 'Thought through.',
+    });
+    expect(container.querySelector('.reply-end-mark')?.textContent).toBe(
+      'The reply stopped at the token limit.',
+    );
+    advance(300);
+    expect(row(container).shown).toBe('Half an ans');
+  });
+
+  it('keeps its reveal when the end mark comes, rather than typing again', () => {
+    const { container } = render(
+      <Streamed initial={{ messageText: LONG, speakerIndex: 1, chatMode: true, arriving: true }} />,
+    );
+    advance(50);
+    const before = row(container).shown!.length;
+    expect(before).toBeGreaterThan(3);
+    act(() => update({ arriving: false, end: { kind: 'length' } }));
+    expect(row(container).shown!.length).toBeGreaterThanOrEqual(before);
+  });
+
+  it('shows the text as it arrives, untyped, when the system asks for less motion', () => {
+    vi.stubGlobal('matchMedia', (query: string) => ({ matches: query.includes('reduce') }));
+    try {
+      const { container } = render(
+        <ChatWidget messageText={LONG} speakerIndex={1} chatMode arriving />,
+      );
+      expect(row(container).shown).toBe(LONG);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

@@ -1,10 +1,12 @@
 import type { ComponentChildren } from 'preact';
-import { useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { memo } from '../toolkit/hooks.ts';
-import { cardColor, scaffoldBackgroundColor } from '../constants/constants.ts';
+import { cardColor, mutedColor, scaffoldBackgroundColor } from '../constants/constants.ts';
 import type { ReplyEnd } from '../models/chat_model.ts';
 import { AssetsManager, assetUrl } from '../services/assets_manager.ts';
-import { trimWhiteSpace, useTypewriter } from '../toolkit/typewriter.ts';
+import { reducedMotion } from '../toolkit/play.ts';
+import { time } from '../toolkit/time.ts';
+import { type RevealPace, trimWhiteSpace, useTypewriter } from '../toolkit/typewriter.ts';
 import { IconButton } from '../toolkit/icon_button.tsx';
 import { CopyButton } from './copy_button.tsx';
 import { ReplyEndMark } from './reply_end_mark.tsx';
@@ -18,14 +20,17 @@ export interface ChatWidgetProps {
   /** A reply whose text is still arriving: it is typed as far as it has come. */
   arriving?: boolean;
   /**
-   * Chat mode's row: text that can be selected, a reply rendered as markdown with a "Copy
-   * reply" control and room under it for how it ended, the row's controls, the avatar at the
-   * top. Completions mode's row stays as it always was.
+   * Chat mode's row: text that can be selected, a reply rendered as markdown that keeps up with
+   * the text as it arrives, with a "Copy reply" control, room for the model's thinking above it,
+   * for how it ended under it, and for the row's controls; the avatar at the top. Fixed for the
+   * row's life. Completions mode's row stays as it always was.
    */
   chatMode?: boolean;
+  /** The model's thinking, shown apart from the answer (chat mode). */
+  thinking?: string;
   /** How the reply ended, when short of whole. */
   end?: ReplyEnd;
-  /** Given on the last reply: asks its prompt again. */
+  /** Given on the last row: asks the last prompt again. */
   onRetry?: () => void;
   /** Given on the last prompt: takes it back into the input. */
   onEdit?: () => void;
@@ -42,11 +47,13 @@ export const ChatWidget = memo(function ChatWidget({
   speakerIndex,
   arriving = false,
   chatMode = false,
+  thinking,
   end,
   onRetry,
   onEdit,
 }: ChatWidgetProps) {
   const isUser = speakerIndex === 0;
+  const text = trimWhiteSpace(messageText);
   return (
     // The band and the avatar say who speaks to the eye; the article's name says it to the ear.
     <article
@@ -62,15 +69,11 @@ export const ChatWidget = memo(function ChatWidget({
           <TextWidget shownText={messageText} textSize={18} />
         </div>
       ) : chatMode ? (
-        <ChatReply
-          text={trimWhiteSpace(messageText)}
-          complete={!arriving}
-          end={arriving ? undefined : end}
-        />
+        <ChatReply text={text} arriving={arriving} thinking={thinking} end={end} />
       ) : (
         // Trimmed at both ends as it stands: white space at the end is typed only once more
         // text follows it, and so never at all if none does.
-        <ReplyText text={trimWhiteSpace(messageText)} complete={!arriving} />
+        <ReplyText text={text} complete={!arriving} pace="typed" />
       )}
       {onEdit !== undefined && (
         <RowAction label="Edit" onClick={onEdit}>
@@ -102,13 +105,25 @@ function Avatar({ src }: { src: string }) {
  * much of it is revealed so far. One column with or without the mark, so the text's reveal goes
  * on undisturbed when one is added.
  */
-function ChatReply(props: { text: string; complete: boolean; end: ReplyEnd | undefined }) {
-  const { text } = props;
+function ChatReply(props: {
+  text: string;
+  arriving: boolean;
+  thinking: string | undefined;
+  end: ReplyEnd | undefined;
+}) {
+  const { text, arriving } = props;
   const shown = useRef<HTMLElement | null>(null);
   return (
     <div class="chat-text chat-reply-column">
-      <ReplyText text={text} complete={props.complete} markdown={true} shownRef={shown} />
-      {props.end !== undefined && <ReplyEndMark end={props.end} />}
+      <Thinking thinking={props.thinking} answering={text !== ''} arriving={arriving} />
+      <ReplyText
+        text={text}
+        complete={!arriving}
+        pace={chatPace}
+        markdown={true}
+        shownRef={shown}
+      />
+      {props.end !== undefined && !arriving && <ReplyEndMark end={props.end} />}
       {text !== '' && (
         <div class="chat-reply-actions">
           <CopyButton text={() => text} fallback={() => shown.current} label="Copy reply" />
@@ -127,16 +142,20 @@ function ChatReply(props: { text: string; complete: boolean; end: ReplyEnd | und
 function ReplyText({
   text,
   complete,
+  pace,
   markdown = false,
   shownRef,
 }: {
   text: string;
   complete: boolean;
+  /** Read once, when the row is made. */
+  pace: RevealPace | (() => RevealPace);
   markdown?: boolean;
   /** Given the element that holds the text as shown. */
   shownRef?: { current: HTMLElement | null };
 }) {
-  const reveal = useTypewriter(text, complete);
+  const [fixedPace] = useState(pace);
+  const reveal = useTypewriter(text, complete, fixedPace);
   const typing = reveal.phase === 'typing';
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.key !== 'Enter' && event.key !== ' ') return;
@@ -180,11 +199,68 @@ function ReplyText({
   );
 }
 
+/**
+ * Chat mode keeps up with the service; those who asked their system for less motion get the
+ * text as it arrives, untyped.
+ */
+const chatPace = (): RevealPace => (reducedMotion() ? 'none' : 'arrival');
+
+/**
+ * The model's thinking as a disclosure above the answer: open while the model thinks, so there
+ * is something to read during a long think, and closed once the answer begins, which is what was
+ * asked for. It is shown whole as it arrives and is not announced: the answer is what the live
+ * region says. Nothing at all while there is no thinking, so a row without it is as it was.
+ */
+function Thinking({
+  thinking,
+  answering,
+  arriving,
+}: {
+  thinking: string | undefined;
+  answering: boolean;
+  arriving: boolean;
+}) {
+  const text = thinking === undefined ? '' : trimWhiteSpace(thinking);
+  const thinkingNow = arriving && !answering;
+  const [open, setOpen] = useState(thinkingNow);
+  // Measured by this row from its first sight of the thinking; a row made when the thinking was
+  // already over does not know how long it took, and says no figure.
+  const began = useRef(thinkingNow ? time.now() : undefined);
+  const [tookMs, setTookMs] = useState<number | undefined>(undefined);
+  const wasThinking = useRef(thinkingNow);
+  useLayoutEffect(() => {
+    if (!wasThinking.current || thinkingNow) return;
+    wasThinking.current = false;
+    if (began.current !== undefined) setTookMs(time.now() - began.current);
+    if (answering) setOpen(false);
+  }, [thinkingNow, answering]);
+  if (text === '') return null;
+  const summary = thinkingNow
+    ? 'Thinking…'
+    : tookMs === undefined
+      ? 'Thinking'
+      : `Thought for ${Math.max(1, Math.round(tookMs / 1000))} s`;
+  return (
+    <details
+      class="chat-thinking"
+      open={open}
+      onToggle={(event) => setOpen((event.currentTarget as HTMLDetailsElement).open)}
+    >
+      <summary style={{ color: mutedColor }}>{summary}</summary>
+      <p class="chat-thinking-text" style={{ color: mutedColor }} dir="auto">
+        {text}
+      </p>
+    </details>
+  );
+}
+
 /** A control at the row's end edge, named for screen readers and shown as a tooltip. */
 function RowAction(props: { label: string; onClick: () => void; children: ComponentChildren }) {
   return (
     <div class="chat-row-action">
-      <IconButton tooltip={props.label} onClick={props.onClick} tooltipSide="above">
+      {/* The list clips what leaves its rows: above or below the first or last row, a tooltip
+          would be cut off. */}
+      <IconButton tooltip={props.label} onClick={props.onClick} tooltipSide="start">
         {props.children}
       </IconButton>
     </div>

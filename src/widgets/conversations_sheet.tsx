@@ -64,7 +64,9 @@ function ConversationsSheet(props: { keeper: ConversationKeeper; actions: Conver
   const now = Date.now();
   let body: preact.ComponentChildren;
   if (list === undefined) {
-    body = <p class="conversations-note">Reading the saved conversations…</p>;
+    body = (
+      <p class="conversations-note">{keeper.listError ?? 'Reading the saved conversations…'}</p>
+    );
   } else if (list.length === 0) {
     body = <p class="conversations-note">No saved conversations yet.</p>;
   } else {

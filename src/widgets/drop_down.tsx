@@ -8,6 +8,7 @@ import {
 } from '../constants/constants.ts';
 import type { ModelsModel } from '../models/models_model.ts';
 import { ModelsProvider } from '../providers/models_provider.ts';
+import { inChatMode } from '../services/chat_mode.ts';
 import { FadingCircle } from '../toolkit/fading_circle.tsx';
 import { type ProgressSnapshot, ProgressView } from '../toolkit/progress_view.tsx';
 import { ScaleDown } from '../toolkit/scale_down.tsx';
@@ -53,10 +54,17 @@ export class _ModelsDrowDownWidgetState extends ViewState {
     }
     const data = snapshot.data;
     if (data === undefined || data.length === 0) return <span class="models-empty" />;
-    const items: SelectItem[] = data.map((model) => ({
-      value: model.catalogId,
-      text: model.catalogId,
-      label: <TextWidget shownText={model.catalogId} textSize={15} textColor={modelEntryColor} />,
+    const ids = data.map((model) => model.catalogId);
+    // Chat mode goes with a model the service may not list (a configured one it serves all the
+    // same): the closed selector names it rather than stand blank, and it can be picked again.
+    const shown = this.shownModelId;
+    if (inChatMode() && shown !== undefined && !ids.includes(shown)) {
+      ids.unshift(shown);
+    }
+    const items: SelectItem[] = ids.map((id) => ({
+      value: id,
+      text: id,
+      label: <TextWidget shownText={id} textSize={15} textColor={modelEntryColor} />,
     }));
     return (
       <ScaleDown>

@@ -1,5 +1,5 @@
-import { HttpError, JsonTypeError } from '../src/models/errors.ts';
-import { describeJson, isJsonObject, type JsonObject } from '../src/models/models_model.ts';
+import { HttpError, JsonTypeError } from '../../src/models/errors.ts';
+import { describeJson, isJsonObject, type JsonObject } from '../../src/models/models_model.ts';
 
 /**
  * The service's error convention: an object whose "error" member is not null has failed, and

@@ -1,0 +1,145 @@
+/**
+ * A streamed reply from its bytes to the pieces the page is sent, one stage after another, each
+ * pulled by the next: body bytes → UTF-8 text → events → the endpoint's pieces → the key held
+ * back → every choice named. What the two endpoints share of a stream is here: "[DONE]", the
+ * choices told apart by their "index", their finish reasons, and the service's error convention;
+ * what a chunk's choice holds is the endpoint's own.
+ */
+import type { PieceLine } from '../../src/models/contract.ts';
+import {
+  ClientError,
+  FormatError,
+  JsonTypeError,
+  MissingMemberError,
+} from '../../src/models/errors.ts';
+import {
+  describeJson,
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+} from '../../src/models/models_model.ts';
+import { eventData } from '../exchange/event_stream.ts';
+import { parseJson } from '../exchange/json_reader.ts';
+import { heldBack, type Streamed } from '../exchange/key_hold_back.ts';
+import { utf8Text } from '../exchange/utf8.ts';
+import { throwServiceError } from './service_error.ts';
+
+/** The data of the event that ends a stream. */
+const DONE = '[DONE]';
+
+export const CUT_SHORT = 'The service ended the reply before it was complete';
+
+/** What one choice of a streamed chunk adds to its reply. */
+export interface ChunkDelta {
+  text: string;
+}
+
+/** Reads what one choice of a chunk adds; any other shape is a type error naming it. */
+export type ReadDelta = (choice: JsonObject, choiceName: string) => ChunkDelta;
+
+/**
+ * The pieces the page is sent of a streamed reply, from the body's bytes: the key held back and
+ * scrubbed, every choice named, and a failure thrown once what came before it has been handed on.
+ */
+export function streamedPieces(
+  body: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  delta: ReadDelta,
+  key: string,
+): AsyncGenerator<PieceLine, void, undefined> {
+  return everyChoiceNamed(heldBack(choicePieces(eventData(utf8Text(body)), delta), key));
+}
+
+/**
+ * Each chunk's pieces, by the place of their choice in the order the choices began, and last the
+ * reply complete. It stops reading at "[DONE]". Without it the reply is whole only if every
+ * choice it began has finished.
+ */
+async function* choicePieces(
+  events: AsyncIterable<string>,
+  delta: ReadDelta,
+): AsyncGenerator<Streamed, void, undefined> {
+  /** Each choice's place, by its "index", and whether its finish reason has come. */
+  const choices = new Map<string, { position: number; finished: boolean }>();
+  let count = 0;
+  for await (const data of events) {
+    count++;
+    const name = `event ${count} of the stream`;
+    if (data === DONE) {
+      yield { complete: true, choices: choices.size };
+      return;
+    }
+    for (const [at, choice] of chunkChoices(data, name).entries()) {
+      const choiceName = `choice ${at + 1} of ${name}`;
+      if (!isJsonObject(choice)) {
+        throw new JsonTypeError(choiceName, 'an object', describeJson(choice));
+      }
+      // A choice is known by its "index"; a service that leaves it out sends one choice a chunk.
+      const index = choice.get('index');
+      if (index !== undefined && index !== null && typeof index !== 'bigint') {
+        throw new JsonTypeError(`"index" of ${choiceName}`, 'an integer', describeJson(index));
+      }
+      const key = String(index ?? at);
+      let state = choices.get(key);
+      if (state === undefined) {
+        state = { position: choices.size, finished: false };
+        choices.set(key, state);
+      }
+      const { text } = delta(choice, choiceName);
+      const reason = choice.get('finish_reason');
+      if (reason !== undefined && reason !== null) state.finished = true;
+      if (text !== '') yield { choice: state.position, text };
+    }
+  }
+  const finished = [...choices.values()].every((choice) => choice.finished);
+  if (choices.size === 0 || !finished) throw new ClientError(CUT_SHORT);
+  yield { complete: true, choices: choices.size };
+}
+
+/** One event's chunk, applying the service's error convention: its "choices". */
+function chunkChoices(data: string, name: string): readonly JsonValue[] {
+  let value: JsonValue;
+  try {
+    value = parseJson(data);
+  } catch (error) {
+    if (!(error instanceof FormatError)) throw error;
+    throw new FormatError(`${error.message} in ${name}`, error.offset, error.unit);
+  }
+  if (!isJsonObject(value)) throw new JsonTypeError(name, 'a JSON object', describeJson(value));
+  throwServiceError(value, name);
+  const choices = value.get('choices');
+  if (choices === undefined || choices === null) {
+    throw new MissingMemberError('choices', `${name} has neither "choices" nor "error"`);
+  }
+  if (!Array.isArray(choices)) {
+    throw new JsonTypeError(`"choices" of ${name}`, 'an array', describeJson(choices));
+  }
+  return choices;
+}
+
+/**
+ * The pieces as the page is sent them: a choice that brought no text at all is named with an
+ * empty piece once the reply is complete, so the page shows the same replies as when the answer
+ * comes whole.
+ */
+async function* everyChoiceNamed(
+  items: AsyncIterable<Streamed>,
+): AsyncGenerator<PieceLine, void, undefined> {
+  const named = new Set<number>();
+  for await (const item of items) {
+    if ('complete' in item) {
+      for (let choice = 0; choice < item.choices; choice++) {
+        if (!named.has(choice)) yield { choice, text: '' };
+      }
+      return;
+    }
+    named.add(item.choice);
+    yield item;
+  }
+}
+
+/** Each choice's whole text, the pieces joined: what a caller that wants no pieces is given. */
+export async function joinedTexts(pieces: AsyncIterable<PieceLine>): Promise<string[]> {
+  const texts: string[] = [];
+  for await (const { choice, text } of pieces) texts[choice] = (texts[choice] ?? '') + text;
+  return Array.from(texts, (text) => text ?? '');
+}
