@@ -5,11 +5,11 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser.ts';
 import { BENCH_KEY } from './backend_figures.ts';
 import { createServiceClient } from '../server/services/service_client.ts';
-import { loadSettings } from '../server/settings.ts';
 import { type RunningBackend, startBackend } from '../test/backend.ts';
 import type { BenchBuild } from './build.ts';
 import { withProgress } from './progress.ts';
 import { median } from './stats.ts';
+import { clientSettings } from '../test/service_client.ts';
 
 const INPUT = 'input[placeholder="How can I help you"]';
 const CONVERSATION_PAGE = '/bench/pages/conversation.html';
@@ -555,13 +555,11 @@ export async function browserFigures(
   only?: 'weight' | 'markdown',
 ): Promise<BrowserFigures> {
   const api = createServiceClient(
-    {
-      ...loadSettings({}),
+    clientSettings({
       serviceBaseUrl: `${standInUrl}/v1`,
       serviceApiKey: BENCH_KEY,
       timeoutMs: 30_000,
-      maxReplyBytes: 1024 * 1024,
-    },
+    }),
     () => {},
   );
   const backends: RunningBackend[] = [];
@@ -571,17 +569,15 @@ export async function browserFigures(
     backends.push(app);
     // In chat mode, so that a send there carries the conversation, as far as its budget goes.
     const chatApi = createServiceClient(
-      {
-        ...loadSettings({}),
+      clientSettings({
         serviceBaseUrl: `${standInUrl}/v1`,
         serviceApiKey: BENCH_KEY,
         timeoutMs: 30_000,
-        maxReplyBytes: 1024 * 1024,
         serviceEndpoint: 'chat',
         // Whole replies: streamed, a send would last as long as the stand-in takes to write its
         // words out, and the figure would time its pace rather than the send.
         serviceStream: false,
-      },
+      }),
       () => {},
     );
     const pages = await startBackend({

@@ -6,11 +6,12 @@ import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { createApp, listen } from '../server/app.ts';
 import { createLog } from '../server/log.ts';
 import { createServiceClient, type ServiceClient } from '../server/services/service_client.ts';
-import { loadSettings, type ServiceEndpoint } from '../server/settings.ts';
+import type { ServiceEndpoint } from '../server/settings.ts';
 import { ChatModel } from '../src/models/chat_model.ts';
 import { ModelsModel } from '../src/models/models_model.ts';
 import { DIST, type RunningBackend, startBackend } from '../test/backend.ts';
 import { PushedReply } from '../test/pushed_reply.ts';
+import { clientSettings } from '../test/service_client.ts';
 
 /** What the backend calls for the page: a real service client, or one of the doubles below. */
 export type { ServiceClient };
@@ -339,14 +340,12 @@ export function realServiceClient(
 ): ServiceClient {
   const log = options.log ?? [];
   return createServiceClient(
-    {
-      ...loadSettings({}),
+    clientSettings({
       serviceBaseUrl: baseUrl,
       serviceApiKey: options.key ?? '',
       timeoutMs: options.timeoutMs ?? 10_000,
-      maxReplyBytes: 1024 * 1024,
       serviceEndpoint: options.endpoint ?? 'completions',
-    },
+    }),
     createLog((line) => log.push(line)),
   );
 }

@@ -327,6 +327,8 @@ describe("the row's end marks in chat mode", () => {
     await renderedFrames(page, 4);
     expect(await s.notice.textContent()).toBe('');
     expect(await conversation(page)).toEqual(['You: hello', 'Reply: The start of']);
+    // A screen reader hears how it ended too.
+    await page.getByRole('log').getByText('The start of Stopped.').waitFor();
     // A stop before any text leaves a row that says so too.
     await s.input.fill('again');
     await s.input.press('Enter');

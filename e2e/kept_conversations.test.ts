@@ -88,7 +88,7 @@ async function untilStored(page: Page, count: number): Promise<void> {
 }
 
 describe('conversations kept in chat mode', () => {
-  const { openPage } = useBrowser();
+  const { openPage, openScripted } = useBrowser();
 
   it('come back in order after a reload, and after a restart of the backend, and go along as history', async () => {
     const service = recordingService();
@@ -99,8 +99,11 @@ describe('conversations kept in chat mode', () => {
     await untilStored(page, 4);
     const four = ['first', 'reply to first', 'second', 'reply to second'];
 
+    const heard = await recordLiveRegions(page);
     await page.reload();
     await expect.poll(() => rowTexts(page)).toEqual(four);
+    // Replies read out once already are not news again when their conversation comes back.
+    expect((await heard()).filter((text) => text.includes('reply to'))).toEqual([]);
 
     await session.backend.close();
     const stop = await restartBackend(session.backend, service.api);
@@ -146,6 +149,18 @@ describe('conversations kept in chat mode', () => {
     await expect.poll(() => rowTexts(page)).toEqual(['earlier one', 'reply to earlier one']);
   });
 
+  it('keep what had arrived of a reply when a new conversation starts during it', async () => {
+    const { page, service } = await openScripted({ env: CHAT });
+    await sendPrompt(page, 'cut me short');
+    const send = await service.send(1);
+    send.piece('the start of');
+    await expect.poll(async () => (await rowTexts(page)).at(-1)).toBe('the start of');
+    await bar(page).newConversation.click();
+    await expect.poll(() => rowTexts(page)).toEqual([]);
+    expect(send.signal.aborted).toBe(true);
+    expect(Object.values(await storedMessages(page))).toEqual([['cut me short', 'the start of']]);
+  });
+
   it('delete at once, come back with Undo, and stay gone without it', async () => {
     const { api } = recordingService();
     const { page } = await openPage({ api, env: CHAT });
@@ -166,6 +181,23 @@ describe('conversations kept in chat mode', () => {
     await b.conversations.click();
     await expect.poll(() => b.sheet.textContent()).toContain('No saved conversations yet.');
     expect(await rowTexts(page)).toEqual([]);
+  });
+
+  it('offer Undo for five seconds', async () => {
+    const { api } = recordingService();
+    const { page } = await openPage({ api, env: CHAT, clock: true });
+    const b = bar(page);
+    await ask(page, 'short lived');
+    await untilStored(page, 2);
+    await b.conversations.click();
+    await page.getByRole('button', { name: 'Delete “short lived”' }).click();
+    const undo = page.getByRole('button', { name: 'Undo' });
+    await undo.waitFor();
+    await page.clock.runFor(4900);
+    expect(await undo.isVisible()).toBe(true);
+    await page.clock.runFor(200);
+    await undo.waitFor({ state: 'detached' });
+    expect(await b.sheet.textContent()).toContain('No saved conversations yet.');
   });
 
   it('download as Markdown, the texts as written', async () => {

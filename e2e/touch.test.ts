@@ -37,17 +37,20 @@ it('works by touch alone on a phone: send, pick a model, swipe the sheet away', 
   const cdp = await page.context().newCDPSession(page);
   const x = panel!.x + 40;
   const y = panel!.y + 10;
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number) =>
+  // Each event carries the moment it happened, so the gesture's pace is the test's to say and
+  // takes no time to play.
+  const began = Date.now() / 1000;
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', dy: number, atMs: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x, y: y + dy }],
+      timestamp: began + atMs / 1000,
     });
-  await touch('touchStart', 0);
-  for (const dy of [20, 50, 90, 140]) await touch('touchMove', dy);
+  await touch('touchStart', 0, 0);
+  for (const [i, dy] of [20, 50, 90, 140].entries()) await touch('touchMove', dy, 16 * (i + 1));
   // The finger rests before it lifts, so the browser sees a drag, not a fling that would swallow
   // the next tap.
-  await new Promise((done) => setTimeout(done, 150));
-  await touch('touchEnd', 140);
+  await touch('touchEnd', 140, 64 + 150);
   await page.getByRole('dialog').waitFor({ state: 'detached' });
 
   await input.tap();

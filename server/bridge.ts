@@ -1,7 +1,8 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ChatModel } from '../src/models/chat_model.ts';
 import {
   type ChatSettings,
-  type PieceLine,
+  type ReplyLine,
   type SendRequest,
   type SentMessage,
   STREAM_MEDIA_TYPE,
@@ -24,7 +25,7 @@ import type { ServiceClient } from './services/service_client.ts';
 import type { ServiceEndpoint } from './settings.ts';
 import { DEFAULT_MODEL } from './starting_model.ts';
 
-export const MAX_BRIDGE_BODY = 1024 * 1024;
+const MAX_BRIDGE_BODY = 1024 * 1024;
 
 /**
  * The most earlier messages a send may carry. Enough for a budget's worth of short turns; and it
@@ -136,7 +137,7 @@ function pageOnly(route: Route): Route {
 }
 
 /** The wording of a service request cut short because its page stopped waiting for it. */
-export const PAGE_GONE = "The page's request ended before the service answered";
+const PAGE_GONE = "The page's request ended before the service answered";
 
 /**
  * The service requests under way, each with the controller that ends it. A request ends when the
@@ -191,7 +192,7 @@ const STREAM_HEADERS: Readonly<Record<string, string>> = {
  */
 async function relay(
   res: ServerResponse,
-  pieces: AsyncIterable<PieceLine>,
+  pieces: AsyncIterable<ReplyLine>,
 ): Promise<WholeAnswer | undefined> {
   let started = false;
   try {
@@ -216,6 +217,22 @@ async function relay(
   await line(res, { end: true });
   res.end();
   return undefined;
+}
+
+/**
+ * A reply that came whole, as the page is sent it: the texts, and beside them the thinking and
+ * the stops at the token limit, only when some choice has one, so completions mode's answer is
+ * as it always was.
+ */
+function wholeAnswer(replies: readonly ChatModel[]): WholeAnswer {
+  const whole: WholeAnswer = { replies: replies.map((r) => r.messageText) };
+  if (replies.some((r) => r.details.thinking !== undefined)) {
+    whole.thinking = replies.map((r) => r.details.thinking ?? '');
+  }
+  if (replies.some((r) => r.details.end?.kind === 'length')) {
+    whole.finishReasons = replies.map((r) => (r.details.end?.kind === 'length' ? 'length' : null));
+  }
+  return whole;
 }
 
 /** Writes one line, and waits for the connection to take it when its buffer is full. */
@@ -255,8 +272,7 @@ export function createBridge(
           return calls.follow(res, async (signal) => {
             const reply = await api.sendMessage(request, signal);
             if ('pieces' in reply) return relay(res, reply.pieces);
-            const whole: WholeAnswer = { replies: reply.replies.map((r) => r.messageText) };
-            return whole;
+            return wholeAnswer(reply.replies);
           });
         },
       },

@@ -9,7 +9,7 @@ import { decodeBody } from './exchange/reply_decoding.ts';
  * tried. Only this machine's loopback address is ever asked: looking further would be knocking on
  * other people's machines.
  */
-export const LOCAL_SERVERS: readonly string[] = [
+const LOCAL_SERVERS: readonly string[] = [
   'http://127.0.0.1:8080/v1', // llama.cpp's server
   'http://127.0.0.1:11434/v1', // Ollama
   'http://127.0.0.1:1234/v1', // LM Studio
@@ -17,7 +17,7 @@ export const LOCAL_SERVERS: readonly string[] = [
 ];
 
 /** How long one server may take to list its models; all are asked at once. */
-export const PROBE_TIMEOUT_MS = 400;
+const PROBE_TIMEOUT_MS = 400;
 
 /** Enough for a long list of models; a server that sends more is not one we are looking for. */
 const PROBE_MAX_BYTES = 1024 * 1024;

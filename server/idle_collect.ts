@@ -1,4 +1,5 @@
 import type { Server } from 'node:http';
+import { time } from './time.ts';
 
 /** How often the backend looks whether it has served anything since it last looked. */
 const LOOK_EVERY_MS = 1000;
@@ -20,7 +21,7 @@ export function collectWhenIdle(server: Server): void {
   server.on('request', () => {
     served++;
   });
-  const look = setInterval(() => {
+  const look = time.setInterval(() => {
     if (served !== seen) {
       seen = served;
       collected = false;

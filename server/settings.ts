@@ -66,14 +66,14 @@ export function keepsConversations(
  * the prompt as a text to continue, "chat" as a user's message, so the server applies the model's
  * chat template.
  */
-export const SERVICE_ENDPOINTS = ['completions', 'chat'] as const;
+const SERVICE_ENDPOINTS = ['completions', 'chat'] as const;
 export type ServiceEndpoint = (typeof SERVICE_ENDPOINTS)[number];
 
 /**
  * Whether an endpoint streams its replies when SERVICE_STREAM is unset: chat does; completions
  * does not, so that mode answers as it always has unless asked.
  */
-export function streamDefault(endpoint: ServiceEndpoint): boolean {
+function streamDefault(endpoint: ServiceEndpoint): boolean {
   return endpoint === 'chat';
 }
 
@@ -84,20 +84,20 @@ export function streamsReplies(
   return settings.serviceStream ?? streamDefault(settings.serviceEndpoint ?? 'completions');
 }
 
-export const HOSTED_BASE_URL = 'https://api.openai.com/v1';
-export const DEFAULT_PORT = 4477;
-export const DEFAULT_TIMEOUT_SECONDS = 600;
-export const DEFAULT_MAX_REPLY_BYTES = 16 * 1024 * 1024;
+const HOSTED_BASE_URL = 'https://api.openai.com/v1';
+const DEFAULT_PORT = 4477;
+const DEFAULT_TIMEOUT_SECONDS = 600;
+const DEFAULT_MAX_REPLY_BYTES = 16 * 1024 * 1024;
 /** Shorter than this, a token is one that someone could guess. */
-export const MIN_ACCESS_TOKEN_LENGTH = 16;
+const MIN_ACCESS_TOKEN_LENGTH = 16;
 /** 24 random bytes: 192 bits, written as 32 characters that need no escaping in a link. */
 const MADE_TOKEN_BYTES = 24;
-export const DEFAULT_MAX_REPLY_BYTES_TOTAL = 64 * 1024 * 1024;
-export const DEFAULT_HEADERS_TIMEOUT_SECONDS = 10;
-export const DEFAULT_REQUEST_TIMEOUT_SECONDS = 60;
-export const DEFAULT_MAX_CONNECTIONS = 256;
+const DEFAULT_MAX_REPLY_BYTES_TOTAL = 64 * 1024 * 1024;
+const DEFAULT_HEADERS_TIMEOUT_SECONDS = 10;
+const DEFAULT_REQUEST_TIMEOUT_SECONDS = 60;
+const DEFAULT_MAX_CONNECTIONS = 256;
 /** About 6,000 tokens: room for a useful conversation in the context of a small local model. */
-export const DEFAULT_CHAT_HISTORY_CHARS = 24_000;
+const DEFAULT_CHAT_HISTORY_CHARS = 24_000;
 /**
  * The page sends the history in a request the backend reads up to 1 MiB of; at three bytes a
  * character, this leaves room for the prompt.

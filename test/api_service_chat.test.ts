@@ -155,6 +155,35 @@ describe('SERVICE_ENDPOINT=chat through the bridge', () => {
     expect(backendLog).toEqual(['modelId gpt-4o-mini', 'modelId gpt-4o-mini']);
   });
 
+  it("gives the page each choice's thinking and its stop at the limit apart from its answer", async () => {
+    fake.enqueue(
+      jsonReply({
+        choices: [
+          {
+            index: 0,
+            message: { role: 'assistant', content: 'Four.', reasoning_content: 'Two and two.' },
+            finish_reason: 'stop',
+          },
+          {
+            index: 1,
+            message: { content: '\n<think>Hmm.</think>\n\nFour, I', reasoning: { odd: 1 } },
+            finish_reason: 'length',
+          },
+          { index: 2, message: { content: 'Plain.', reasoning: 'Quick.' }, finish_reason: 'stop' },
+          { index: 3, message: { content: 'Nothing to think.' }, finish_reason: 'stop' },
+        ],
+      }),
+    );
+    const replies = await PageApiService.sendMessage('2 + 2?', 'qwen3:0.6b');
+    expect(replies.map((r) => [r.messageText, r.details])).toEqual([
+      ['Four.', { thinking: 'Two and two.' }],
+      // A "reasoning" of another shape than text is not the model's thinking, nor an error.
+      ['Four, I', { thinking: 'Hmm.', end: { kind: 'length' } }],
+      ['Plain.', { thinking: 'Quick.' }],
+      ['Nothing to think.', {}],
+    ]);
+  });
+
   it.each<[string, FakeReply, string]>([
     ['the 401 of an invalid key', invalidKeyReply(), `HttpException: ${INVALID_KEY_MESSAGE}`],
     [

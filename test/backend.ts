@@ -2,6 +2,7 @@ import type { Server } from 'node:http';
 import { resolve } from 'node:path';
 import { createApp, listen } from '../server/app.ts';
 import type { ServiceCalls } from '../server/bridge.ts';
+import type { ReplyBudget } from '../server/exchange/reply_budget.ts';
 import { createLog, type Log } from '../server/log.ts';
 import type { ServiceClient } from '../server/services/service_client.ts';
 import { loadSettings, type Settings } from '../server/settings.ts';
@@ -72,14 +73,16 @@ export function useBackendOnFakeService(
   const logLines: string[] = [];
   let service: FakeService | undefined;
   let backend: RunningBackend | undefined;
+  let budget: ReplyBudget | undefined;
   beforeAll(async () => {
     service = await startFakeService();
-    const { api } = serviceClient({
+    const client = serviceClient({
       serviceBaseUrl: service.baseUrl,
       ...options.client,
       log: createLog((t) => logLines.push(t)),
     });
-    backend = await startBackend({ api, env: options.env?.(service) });
+    budget = client.budget;
+    backend = await startBackend({ api: client.api, env: options.env?.(service) });
   });
   afterAll(async () => {
     await backend?.close();
@@ -94,6 +97,8 @@ export function useBackendOnFakeService(
       if (backend === undefined) throw new Error('the backend starts before the tests');
       return backend;
     },
+    /** The bytes of replies the backend's service client holds now. */
+    held: (): number => budget?.inUse() ?? 0,
     logLines,
   };
 }

@@ -9,6 +9,7 @@ import { closedPort } from './fake_service.ts';
 import { rawRequest } from './raw_request.ts';
 import { recordingClient } from './recording_client.ts';
 import { getApi } from './sends.ts';
+import { postCompletions, send } from './sends.ts';
 
 const service = recordingClient();
 let backend: RunningBackend;
@@ -19,11 +20,7 @@ afterAll(() => backend.close());
 beforeEach(() => service.reset());
 
 const post = (body: BodyInit | null, headers: Record<string, string> = {}) =>
-  fetch(`${backend.url}/api/completions`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...headers },
-    body,
-  });
+  postCompletions(backend.url, body, { headers });
 
 describe('POST /api/completions', () => {
   it('hands the prompt and model id to the service client and answers with the replies', async () => {
@@ -32,7 +29,7 @@ describe('POST /api/completions', () => {
       new ChatModel('\n\nSecond é 🙂', 1),
     ]);
     const prompt = 'Say "hi"\\ \n in Ünïcode 🙂';
-    const reply = await post(JSON.stringify({ prompt, modelId: 'text-davinci-003' }));
+    const reply = await send(backend.url, prompt);
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
     expect(await reply.json()).toEqual({ replies: ['\n\nFirst', '\n\nSecond é 🙂'] });
@@ -41,7 +38,7 @@ describe('POST /api/completions', () => {
 
   it('answers an empty list of replies as an empty list', async () => {
     service.answer(async () => []);
-    const reply = await post(JSON.stringify({ prompt: 'x', modelId: 'm' }));
+    const reply = await send(backend.url, 'x', { modelId: 'm' });
     expect(await reply.json()).toEqual({ replies: [] });
   });
 
@@ -52,7 +49,7 @@ describe('POST /api/completions', () => {
       }
     }
     service.answer(() => Promise.reject(new HttpException('The model does not exist')));
-    const reply = await post(JSON.stringify({ prompt: 'x', modelId: 'm' }));
+    const reply = await send(backend.url, 'x', { modelId: 'm' });
     expect(reply.status).toBeGreaterThanOrEqual(400);
     expect(await reply.json()).toEqual({ error: 'HttpException: The model does not exist' });
   });
@@ -188,7 +185,7 @@ describe('the service requests under way', () => {
 describe('every answer of the API', () => {
   it('may not be kept by a browser or a cache: replies, refusals and failures alike', async () => {
     const answers = [
-      await post(JSON.stringify({ prompt: 'x', modelId: 'm' })),
+      await send(backend.url, 'x', { modelId: 'm' }),
       await getApi(backend.url, '/api/models'),
       await post('{'),
       await post('{}', { 'Content-Type': 'text/plain' }),

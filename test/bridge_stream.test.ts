@@ -1,7 +1,4 @@
-import { createServer, type Server } from 'node:http';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { listen, stop } from '../server/serving/http_kit.ts';
 import { ChatModel } from '../src/models/chat_model.ts';
 import { HttpError } from '../src/models/errors.ts';
 import { ApiService } from '../src/services/api_service.ts';
@@ -9,6 +6,7 @@ import { type RunningBackend, startBackend } from './backend.ts';
 import { rawRequest } from './raw_request.ts';
 import { PushedReply } from './pushed_reply.ts';
 import { recordingClient } from './recording_client.ts';
+import { send } from './sends.ts';
 
 const service = recordingClient();
 let backend: RunningBackend;
@@ -44,14 +42,8 @@ function nextSend(): Promise<StreamedSend> {
 
 const SEND = JSON.stringify({ prompt: 'x', modelId: 'm' });
 
-function post(signal?: AbortSignal, headers: Record<string, string> = {}) {
-  return fetch(`${backend.url}/api/completions`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', ...headers },
-    body: SEND,
-    signal,
-  });
-}
+const post = (signal?: AbortSignal, headers: Record<string, string> = {}) =>
+  send(backend.url, 'x', { modelId: 'm', signal, headers });
 
 /** The answer's lines, each read as soon as it is whole. */
 function lines(response: Response) {
@@ -269,27 +261,22 @@ describe("the page's ApiService on a streamed reply", () => {
 });
 
 describe("the page's ApiService on a stream cut anywhere", () => {
-  /** The chunks the next answer is written in, each a moment after the one before. */
+  /** The chunks the next answer is read in: each one read of its own, in order. */
   let chunks: Buffer[] = [];
-  let server: Server;
-  let origin: string;
-  const realFetch = globalThis.fetch;
-  beforeAll(async () => {
-    server = createServer(async (_, res) => {
-      res.writeHead(200, { 'Content-Type': 'application/x-ndjson; charset=utf-8' });
-      for (const chunk of chunks) {
-        res.write(chunk);
-        await sleep(20);
-      }
-      res.end();
-    });
-    origin = `http://127.0.0.1:${await listen(server, '127.0.0.1', 0)}`;
-  });
-  afterAll(() => stop(server));
   beforeEach(() => {
-    vi.stubGlobal('fetch', (path: string, init?: RequestInit) =>
-      realFetch(new URL(path, origin), init),
-    );
+    vi.stubGlobal('fetch', async () => {
+      const queue = [...chunks];
+      const body = new ReadableStream<Uint8Array>({
+        pull(controller) {
+          const next = queue.shift();
+          if (next === undefined) controller.close();
+          else controller.enqueue(new Uint8Array(next));
+        },
+      });
+      return new Response(body, {
+        headers: { 'Content-Type': 'application/x-ndjson; charset=utf-8' },
+      });
+    });
   });
   afterEach(() => vi.unstubAllGlobals());
 

@@ -6,7 +6,7 @@ import { type RunningBackend, startBackend } from './backend.ts';
 import { type FakeReply, useFakeService } from './fake_service.ts';
 import { serviceClientFor } from './service_client.ts';
 import { chatReply, chatStream, completion, completionsBody } from './service_replies.ts';
-import { getApi } from './sends.ts';
+import { getApi, postCompletions } from './sends.ts';
 
 const fake = useFakeService({
   default: (request): FakeReply =>
@@ -26,12 +26,7 @@ function backendWith(env: Record<string, string>) {
   });
   afterAll(() => backend.close());
   return {
-    post: (body: unknown) =>
-      fetch(`${backend.url}/api/completions`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-      }),
+    post: (body: unknown) => postCompletions(backend.url, JSON.stringify(body)),
     limits: async () => (await getApi(backend.url, '/api/chat')).json(),
     get url() {
       return backend.url;

@@ -62,8 +62,21 @@ const send = () => {
 const connectionsOpen = () =>
   new Promise<number>((done) => backend.server.getConnections((_, count) => done(count)));
 
-const isClosed = (held: Held) =>
-  Promise.race([held.closed.then(() => true), new Promise((r) => setTimeout(r, 200, false))]);
+/**
+ * Whether the backend has closed `held`. Each check follows an answer the test awaited on another
+ * connection, written after the backend chose what to close; a close made then is on this side
+ * of the loopback before that answer, so it has been heard within a few turns of the loop.
+ */
+async function isClosed(held: Held): Promise<boolean> {
+  let closed = false;
+  void held.closed.then(() => {
+    closed = true;
+  });
+  for (let turn = 0; turn < 10 && !closed; turn++) {
+    await new Promise((next) => setImmediate(next));
+  }
+  return closed;
+}
 
 describe('at the connection cap', () => {
   it('closes the connection idle for longest to let another caller in, and refuses only when none is idle', async () => {

@@ -43,36 +43,55 @@ async function* arriving(pieces: Buffer[]) {
   for (const piece of pieces) yield piece;
 }
 
-const DELTAS = { completions: completions.chunkDelta, chat: chat.chunkDelta } as const;
+const READINGS = { completions: completions.streamReading, chat: chat.streamReading } as const;
 
 /** The pieces of a streamed reply, from its bytes, as the service client hands them on. */
 const piecesFrom = (
   body: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   endpoint: ServiceEndpoint,
   key = '',
-) => streamedPieces(body, DELTAS[endpoint], key);
+) => streamedPieces(body, READINGS[endpoint], key);
 
 async function read(c: StreamCase, pieces: Buffer[]) {
   const shown: string[] = [];
+  const thinking: string[] = [];
+  const length: number[] = [];
   const seen: string[] = [];
   let error: string | undefined;
   try {
-    for await (const { choice, text } of piecesFrom(arriving(pieces), c.endpoint, c.key)) {
+    for await (const line of piecesFrom(arriving(pieces), c.endpoint, c.key)) {
+      const { choice } = line;
+      if ('thinking' in line) {
+        thinking[choice] = (thinking[choice] ?? '') + line.thinking;
+        seen.push(line.thinking);
+        continue;
+      }
+      if ('finishReason' in line) {
+        length.push(choice);
+        continue;
+      }
       // An empty piece only names a choice that said nothing, once the reply is complete.
-      if (text === '') expect(shown[choice]).toBeUndefined();
-      shown[choice] = (shown[choice] ?? '') + text;
-      seen.push(text);
+      if (line.text === '') expect(shown[choice]).toBeUndefined();
+      shown[choice] = (shown[choice] ?? '') + line.text;
+      seen.push(line.text);
     }
   } catch (caught) {
     error = String(caught);
   }
-  return { shown: Array.from(shown, (text) => text ?? ''), seen, error };
+  return {
+    shown: Array.from(shown, (text) => text ?? ''),
+    thinking: Array.from(thinking, (text) => text ?? ''),
+    length,
+    seen,
+    error,
+  };
 }
 
 describe.each(STREAM_CASES)('$name', (c) => {
   it.each(chunkings)('read %s', async (_how, chunk) => {
-    const { shown, seen, error } = await read(c, chunk(c));
+    const { shown, thinking, length, seen, error } = await read(c, chunk(c));
     expect(error).toBe(c.error);
+    expect([thinking, length]).toEqual([c.thinking ?? [], c.length ?? []]);
     // What reached the page, in pieces, is all there is, even when the reply then failed.
     expect(shown.filter((text) => text !== '')).toEqual(c.texts.filter((text) => text !== ''));
     if (c.error === undefined) expect(shown).toEqual(c.texts);

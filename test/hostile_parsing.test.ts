@@ -1,7 +1,7 @@
 import { gzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { useBackendOnFakeService } from './backend.ts';
-import type { FakeReply, RecordedRequest } from './fake_service.ts';
+import type { FakeReply } from './fake_service.ts';
 import { send } from './sends.ts';
 
 const MiB = 1024 * 1024;
@@ -22,16 +22,6 @@ function manyChoices(n: number): FakeReply {
   return { headers: { 'Content-Type': 'application/json' }, body: `{"choices":[${choices}]}` };
 }
 
-/** Settles once the fake service has sent the next request's reply whole. */
-function nextReplySent(): Promise<void> {
-  const seen = running.service.requests.length;
-  return expect
-    .poll(() => running.service.requests.length, { timeout: 10_000 })
-    .toBeGreaterThan(seen)
-    .then(() => (running.service.requests[seen] as RecordedRequest).answered)
-    .then(() => undefined);
-}
-
 describe('a hostile reply', () => {
   it('of eight million nested brackets, gzipped to 16 KB, fails as a format error', async () => {
     running.service.enqueue({
@@ -44,17 +34,26 @@ describe('a hostile reply', () => {
     });
   });
 
-  it('of 400,000 choices is read in slices, and holds its share of the budget until its records are made', async () => {
-    running.service.enqueue(manyChoices(400_000), manyChoices(400_000));
+  it('of 400,000 choices holds its share of the budget while it is read, and is read whole', async () => {
+    const reply = manyChoices(400_000);
+    const body = Buffer.from(reply.body as string);
+    let rest!: () => void;
+    const until = new Promise<void>((go) => {
+      rest = go;
+    });
+    // The first reply's last bytes wait for the test, so it is still being read, its share
+    // held, whenever the second arrives.
+    running.service.enqueue({ ...reply, body, holdAfter: { bytes: body.length - 2, until } });
     const first = sendOne();
-    await nextReplySent();
-    // The first is being read now, and the backend goes on serving meanwhile: the second is
-    // answered, refused, since its 13 MB and the first's do not fit in 16 MiB together.
+    await expect.poll(running.held, { timeout: 20_000 }).toBeGreaterThan(12 * MiB);
+    // The second's 13 MB and the first's do not fit in 16 MiB together.
+    running.service.enqueue(manyChoices(400_000));
     const second = await sendOne();
     expect(second.status).toBe(502);
     expect(second.body.error).toMatch(
       /^The replies being read at once came to more than 16 MiB, the most this backend holds at once/,
     );
+    rest();
     expect((await first).body.replies).toHaveLength(400_000);
     running.service.enqueue(manyChoices(400_000));
     expect((await sendOne()).body.replies).toHaveLength(400_000);

@@ -3,17 +3,16 @@ import { createServer as createTlsServer } from 'node:https';
 import type { AddressInfo, LookupFunction } from 'node:net';
 import { brotliCompressSync, deflateSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { ExchangeLimits, ExchangeRequest } from '../server/exchange/http_exchange.ts';
+import type { ExchangeRequest } from '../server/exchange/http_exchange.ts';
 import { parseMediaType } from '../server/exchange/media_type.ts';
 import { charsetOf, decodeBody } from '../server/exchange/reply_decoding.ts';
 import { ClientError, FormatError } from '../src/models/errors.ts';
 import { type FakeService, jsonReply, redirectTo, startFakeService } from './fake_service.ts';
 import { failure } from './failure.ts';
-import { ask, serviceClient } from './service_client.ts';
+import { ask, LIMITS, serviceClient } from './service_client.ts';
 import { wholeExchange } from './whole_exchange.ts';
 
 const KEY = 'sk-Zy9xWv8uTs7rQp6oNm5lKj4iHg3fEd2cBa1zYx0wVu9tSr8q';
-const LIMITS: ExchangeLimits = { timeoutMs: 10_000, maxReplyBytes: 64 * 1024 };
 
 let fake: FakeService;
 let other: FakeService;

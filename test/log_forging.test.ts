@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
 import { useBackendOnFakeService } from './backend.ts';
 import { jsonReply } from './fake_service.ts';
+import { send } from './sends.ts';
 
 // biome-ignore lint/suspicious/noControlCharactersInRegex: finding them is the point
 const RAW_CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
@@ -15,11 +16,7 @@ const { logLines } = setup;
 
 it('logs no raw control character from a model id or a service message, and gives the page the text unchanged', async () => {
   setup.service.enqueue(jsonReply({ error: { message: FORGERY } }, 400));
-  const answer = await fetch(`${setup.backend.url}/api/completions`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ prompt: 'p', modelId: FORGERY }),
-  });
+  const answer = await send(setup.backend.url, 'p', { modelId: FORGERY });
   expect(answer.status).toBe(502);
   expect(await answer.json()).toEqual({ error: `HttpException: ${FORGERY}` });
   // Upstream, the model id went as it was given.

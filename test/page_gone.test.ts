@@ -6,7 +6,7 @@ import { ClientError } from '../src/models/errors.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
 import { type FakeService, type RecordedRequest, startFakeService } from './fake_service.ts';
 import { wholeExchange } from './whole_exchange.ts';
-import { getApi } from './sends.ts';
+import { getApi, send } from './sends.ts';
 
 const KEY = 'sk-PageGone0123456789abcdefghijklmnopqrstuvwxyzAB';
 
@@ -67,12 +67,9 @@ const leavers: [string, string, (started: Promise<RecordedRequest>) => Promise<(
     'POST /v1/completions',
     async () => {
       const page = new AbortController();
-      fetch(`${backend.url}/api/completions`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: SEND,
-        signal: page.signal,
-      }).catch(() => {});
+      send(backend.url, 'write a long story', { modelId: 'm', signal: page.signal }).catch(
+        () => {},
+      );
       return () => page.abort();
     },
   ],
@@ -121,11 +118,7 @@ describe("a page's request that ends ends the service's", () => {
 
   it('a page that waits for its reply gets it: only an early close cancels', async () => {
     fake.enqueue({ json: { choices: [{ text: 'done' }] }, delayMs: 200 });
-    const reply = await fetch(`${backend.url}/api/completions`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: SEND,
-    });
+    const reply = await send(backend.url, 'write a long story', { modelId: 'm' });
     expect(await reply.json()).toEqual({ replies: ['done'] });
     expect(lines.filter((l) => l.startsWith('error '))).toEqual([]);
   });

@@ -11,11 +11,11 @@ import type { ExchangeLimits } from '../server/exchange/http_exchange.ts';
 import { ClientError } from '../src/models/errors.ts';
 import { type FakeService, jsonReply, redirectTo, startFakeService } from './fake_service.ts';
 import { failure } from './failure.ts';
+import { LIMITS } from './service_client.ts';
 import { wholeExchange } from './whole_exchange.ts';
 
 const fixture = (name: string) => readFileSync(new URL(`fixtures/${name}`, import.meta.url));
 const CERT = fixture('self_signed_cert.pem');
-const LIMITS: ExchangeLimits = { timeoutMs: 10_000, maxReplyBytes: 64 * 1024 };
 
 // Every name asked for is noted; service.test is this machine, any other name fails. No name
 // leaves this machine.

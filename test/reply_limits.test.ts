@@ -12,11 +12,10 @@ import { type FakeReply, jsonReply, useFakeService } from './fake_service.ts';
 import { failure } from './failure.ts';
 import { type RawService, startRawService } from './raw_service.ts';
 import { getApi, send as sendTo } from './sends.ts';
-import { ask, serviceClient } from './service_client.ts';
+import { ask, LIMITS, serviceClient } from './service_client.ts';
 import { wholeExchange } from './whole_exchange.ts';
 
 const KiB = 1024;
-const LIMITS: ExchangeLimits = { timeoutMs: 10_000, maxReplyBytes: 64 * KiB };
 
 const fake = useFakeService();
 

@@ -20,19 +20,35 @@ export interface SentMessage {
   text: string;
 }
 
+/** How a send may differ from the page's usual one. */
+export interface SendOptions {
+  modelId?: string;
+  signal?: AbortSignal;
+  history?: SentMessage[];
+  /** Headers beside the JSON content type; a test's own replace the page's. */
+  headers?: Record<string, string>;
+}
+
 /** The page's request for replies to `prompt`, sent to the backend at `url` as the page sends it. */
-export function send(
-  url: string,
-  prompt: string,
-  options: { modelId?: string; signal?: AbortSignal; history?: SentMessage[] } = {},
-): Promise<Response> {
+export function send(url: string, prompt: string, options: SendOptions = {}): Promise<Response> {
   const { modelId = MODEL, history } = options;
+  return postCompletions(
+    url,
+    JSON.stringify(history === undefined ? { prompt, modelId } : { prompt, modelId, history }),
+    options,
+  );
+}
+
+/** A body as it stands, sent where the page sends its prompts: for what the backend refuses. */
+export function postCompletions(
+  url: string,
+  body: BodyInit | null,
+  options: Pick<SendOptions, 'headers' | 'signal'> = {},
+): Promise<Response> {
   return fetch(`${url}/api/completions`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(
-      history === undefined ? { prompt, modelId } : { prompt, modelId, history },
-    ),
+    headers: { 'Content-Type': 'application/json', ...options.headers },
+    body,
     signal: options.signal,
   });
 }

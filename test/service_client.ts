@@ -1,6 +1,6 @@
 import type { ChatModel } from '../src/models/chat_model.ts';
 import type { SentMessage } from '../src/models/contract.ts';
-import type { ExchangeSeams } from '../server/exchange/http_exchange.ts';
+import type { ExchangeLimits, ExchangeSeams } from '../server/exchange/http_exchange.ts';
 import type { ReplyBudget } from '../server/exchange/reply_budget.ts';
 import type { Log } from '../server/log.ts';
 import {
@@ -32,16 +32,26 @@ export type TestClientOptions = Partial<Settings> &
 export function serviceClient(options: TestClientOptions): TestClient {
   const lines: string[] = [];
   const { log = (line: string) => lines.push(line), lookup, ca, ...given } = options;
-  const settings: Settings = {
+  const client = createServiceClient(clientSettings(given), log, { lookup, ca });
+  return { api: client, budget: client.budget, lines };
+}
+
+/**
+ * The settings of a service client for tests and figures: no key, a 10-second limit and a 1 MiB
+ * cap unless given, every other setting at its default.
+ */
+export function clientSettings(given: Partial<Settings> & { serviceBaseUrl: string }): Settings {
+  return {
     ...loadSettings({}),
     serviceApiKey: '',
     timeoutMs: 10_000,
     maxReplyBytes: 1024 * 1024,
     ...given,
   };
-  const client = createServiceClient(settings, log, { lookup, ca });
-  return { api: client, budget: client.budget, lines };
 }
+
+/** The exchange's limits of the tests that call it alone: 10 seconds and 64 KiB. */
+export const LIMITS: ExchangeLimits = { timeoutMs: 10_000, maxReplyBytes: 64 * 1024 };
 
 /** The client as `npm start` builds it from the backend's settings. */
 export function serviceClientFor(settings: Settings, log: Log): ServiceClient {

@@ -30,25 +30,27 @@ it('a page file that shrinks while it is sent closes its connection instead of e
   const get = `GET /big.js HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\n\r\n`;
   // A second request behind the first: had the connection been kept, its answer would come
   // where the first body was promised to go on.
-  socket.write(get + get);
-  socket.pause();
-  // The head is out and the file half read, waiting on a caller that reads nothing yet.
-  await new Promise((done) => setTimeout(done, 200));
-  await truncate(file, 1024 * 1024);
-
   let received = 0;
   let text = '';
+  // The head is out and the file begun, a caller that reads nothing more for now: what the
+  // connection holds is far less than the file, so most of it is still to be read from disk.
+  const begun = new Promise<void>((done) => {
+    socket.once('data', () => {
+      socket.pause();
+      done();
+    });
+  });
   socket.on('data', (chunk: Buffer) => {
     received += chunk.length;
     if (text.length < 4000) text += chunk.toString('latin1', 0, 4000);
   });
+  socket.write(get + get);
+  await begun;
+  await truncate(file, 1024 * 1024);
   socket.resume();
-  const outcome = await Promise.race([
-    closed.then(() => 'closed'),
-    new Promise((done) => setTimeout(done, 3000, 'kept open')),
-  ]);
-  socket.destroy();
+  // An answer ended short and the connection kept would answer the second request, and the
+  // connection would stay open: the test then fails by its time limit.
+  await closed;
   expect(text).toMatch(new RegExp(`^HTTP/1.1 200 OK\\r\\n[^]*content-length: ${SIZE}\\r\\n`, 'i'));
-  expect(outcome).toBe('closed');
   expect(received).toBeLessThan(SIZE);
 });

@@ -5,6 +5,7 @@ import {
   type StandIn,
   standInAnswer,
   standInChatAnswer,
+  standInThinking,
   startStandIn,
 } from '../server/stand_in/stand_in.ts';
 import * as chatWire from '../server/services/chat.ts';
@@ -330,6 +331,42 @@ describe('the service client on the chat endpoint against the stand-in', () => {
       [standInChatAnswer(prompt, 'text-davinci-003', 0), 1],
     ]);
     expect(lines).toEqual(['modelId text-davinci-003']);
+  });
+});
+
+describe('the stand-in as a thinking model, offline', () => {
+  it.each([
+    ['think: why is the sky blue?', false, true],
+    ['think: why is the sky blue?', true, true],
+    ['why is the sky blue?', true, false],
+  ])('asked %j (stream %s), thinks first: %s', async (prompt, serviceStream, thinks) => {
+    const { api } = serviceClient({
+      serviceBaseUrl: base,
+      serviceApiKey: 'sk-any',
+      serviceEndpoint: 'chat',
+      serviceStream,
+    });
+    const reply = await api.sendMessage({ prompt, modelId: 'text-davinci-003' });
+    let answer = '';
+    let thinking = '';
+    let thoughtFirst = true;
+    if ('replies' in reply) {
+      answer = reply.replies[0]!.messageText;
+      thinking = reply.replies[0]!.details.thinking ?? '';
+    } else {
+      for await (const line of reply.pieces) {
+        if ('text' in line) answer += line.text;
+        else if ('thinking' in line) {
+          thoughtFirst &&= answer === '';
+          thinking += line.thinking;
+        }
+      }
+    }
+    expect([answer, thinking, thoughtFirst]).toEqual([
+      standInChatAnswer(prompt, 'text-davinci-003', 0),
+      thinks ? standInThinking() : '',
+      true,
+    ]);
   });
 });
 

@@ -16,6 +16,10 @@ export interface StreamCase {
   key?: string;
   /** Each choice's text, as far as it had come when the reply ended or failed. */
   texts: string[];
+  /** Each choice's thinking, by its place, as far as it had come (chat only). */
+  thinking?: string[];
+  /** The choices that stopped at the token limit, as the page is told (chat only). */
+  length?: number[];
   /** The text form of the failure the reply ends in; none for a reply that succeeds. */
   error?: string;
 }
@@ -112,6 +116,66 @@ export const STREAM_CASES: StreamCase[] = [
       DONE,
     ),
     texts: ['Grüße, «ami» — 日本'],
+    thinking: ['The user greets me.'],
+  },
+  {
+    name: 'a chat stream thinking as "reasoning", then stopped at the token limit',
+    endpoint: 'chat',
+    body: bytes(
+      role(),
+      chat(0, { reasoning: 'Short ' }),
+      chat(0, { reasoning: 'or long?' }),
+      chat(0, { content: 'Once upon' }),
+      chat(0, {}, 'length'),
+      DONE,
+    ),
+    texts: ['Once upon'],
+    thinking: ['Short or long?'],
+    length: [0],
+  },
+  {
+    name: 'a chat stream with its thinking between tags, the tags and the break after split',
+    endpoint: 'chat',
+    body: bytes(
+      role(),
+      chat(0, { content: '\n<thi' }),
+      chat(0, { content: 'nk>Let me see: 2 < 3.' }),
+      chat(0, { content: '</th' }),
+      chat(0, { content: 'ink>\n' }),
+      chat(0, { content: '\nYes, <b>2</b>' }),
+      chat(0, { content: ' is less.' }),
+      chat(0, {}, 'stop'),
+      DONE,
+    ),
+    texts: ['Yes, <b>2</b> is less.'],
+    thinking: ['Let me see: 2 < 3.'],
+  },
+  {
+    name: 'a chat stream whose answer only mentions a tag, later',
+    endpoint: 'chat',
+    body: bytes(
+      role(),
+      chat(0, { content: 'Use ' }),
+      chat(0, { content: '<think> tags.' }),
+      chat(0, {}, 'stop'),
+      DONE,
+    ),
+    texts: ['Use <think> tags.'],
+  },
+  {
+    name: 'the key echoed in the thinking, split across chunks',
+    endpoint: 'chat',
+    key: STREAM_KEY,
+    body: bytes(
+      role(),
+      chat(0, { reasoning_content: `My key is ${STREAM_KEY.slice(0, 20)}` }),
+      chat(0, { reasoning_content: `${STREAM_KEY.slice(20)}, it says.` }),
+      chat(0, { content: 'Hi.' }),
+      chat(0, {}, 'stop'),
+      DONE,
+    ),
+    texts: ['Hi.'],
+    thinking: ['My key is [the API key], it says.'],
   },
   {
     name: 'a chat refusal',

@@ -54,6 +54,10 @@ interface PageAnswer {
   streamed: boolean;
   /** Each choice's text: its pieces joined, or the whole reply. */
   texts: string[];
+  /** Each choice's thinking, by its place; none for a choice without. */
+  thinking: string[];
+  /** The choices told stopped at the token limit. */
+  length: number[];
   error: string | undefined;
   raw: string;
 }
@@ -64,8 +68,24 @@ async function pageAnswer(response: Response): Promise<PageAnswer> {
   const type = response.headers.get('content-type') ?? '';
   if (!type.startsWith('application/x-ndjson')) {
     expect(type).toBe('application/json; charset=utf-8');
-    const body = JSON.parse(raw) as { replies?: string[]; error?: string };
-    return { status, streamed: false, texts: body.replies ?? [], error: body.error, raw };
+    const body = JSON.parse(raw) as {
+      replies?: string[];
+      thinking?: string[];
+      finishReasons?: (string | null)[];
+      error?: string;
+    };
+    const length = (body.finishReasons ?? []).flatMap((reason, at) =>
+      reason === 'length' ? [at] : [],
+    );
+    return {
+      status,
+      streamed: false,
+      texts: body.replies ?? [],
+      thinking: body.thinking ?? [],
+      length,
+      error: body.error,
+      raw,
+    };
   }
   expect(raw.endsWith('\n')).toBe(true);
   const lines = raw
@@ -74,24 +94,35 @@ async function pageAnswer(response: Response): Promise<PageAnswer> {
     .map((line) => JSON.parse(line) as Record<string, unknown>);
   const last = lines.pop()!;
   const texts: string[] = [];
+  const thinking: string[] = [];
+  const length: number[] = [];
   for (const line of lines) {
-    expect(Object.keys(line)).toEqual(['choice', 'text']);
+    const kind = Object.keys(line)[1]!;
+    expect(Object.keys(line)).toEqual(['choice', kind]);
+    expect(['text', 'thinking', 'finishReason']).toContain(kind);
     const choice = line.choice as number;
-    texts[choice] = (texts[choice] ?? '') + (line.text as string);
+    texts[choice] ??= '';
+    if (kind === 'text') texts[choice] += line.text as string;
+    else if (kind === 'thinking') thinking[choice] = (thinking[choice] ?? '') + line.thinking;
+    else {
+      expect(line).toEqual({ choice, finishReason: 'length' });
+      length.push(choice);
+    }
   }
+  const parts = {
+    status,
+    streamed: true,
+    texts: Array.from(texts, (t) => t ?? ''),
+    thinking: Array.from(thinking, (t) => t ?? ''),
+    length,
+    raw,
+  };
   if (last.end === true) {
     expect(last).toEqual({ end: true });
-    return {
-      status,
-      streamed: true,
-      texts: Array.from(texts, (t) => t ?? ''),
-      error: undefined,
-      raw,
-    };
+    return { ...parts, error: undefined };
   }
   expect(Object.keys(last)).toEqual(['error']);
-  const error = last.error as string;
-  return { status, streamed: true, texts: Array.from(texts, (t) => t ?? ''), error, raw };
+  return { ...parts, error: last.error as string };
 }
 
 /** Whether any 8 characters of the key in a row are in `text`. */
@@ -149,7 +180,13 @@ describe.each(CHUNKINGS)('the streamed replies of the fixtures, sent $name', ({ 
     // A reply that brought some text streams it from its first piece; one that failed before
     // any is answered as a failure always was.
     if (c.texts.some((text) => text !== '')) {
-      expect(answer).toMatchObject({ status: 200, streamed: true, texts: c.texts });
+      expect(answer).toMatchObject({
+        status: 200,
+        streamed: true,
+        texts: c.texts,
+        thinking: c.thinking ?? [],
+        length: c.length ?? [],
+      });
       expect(answer.error).toBe(c.error);
     } else {
       expect(answer).toMatchObject({ status: 502, streamed: false, error: c.error });
@@ -427,7 +464,7 @@ describe('the limits, mid-stream', () => {
       let outcome: unknown;
       try {
         for await (const piece of reply.pieces) {
-          text += piece.text;
+          if ('text' in piece) text += piece.text;
           if (text.length === 8 * 2000) {
             // All that came before the service held the rest back, and no more.
             expect(budget.inUse()).toBe(counted - 14);

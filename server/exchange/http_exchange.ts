@@ -10,6 +10,7 @@ import { parseMediaType } from './media_type.ts';
 import { finalReply, MAX_REDIRECTS } from './redirects.ts';
 import { type BodyAllowance, replyBody } from './reply_body.ts';
 import type { ReplyBudget, ReplyShare } from './reply_budget.ts';
+import { time } from '../time.ts';
 
 export type { ExchangeSeams, LookupFunction } from './hops.ts';
 export { MAX_REDIRECTS } from './redirects.ts';
@@ -145,7 +146,7 @@ class Ending {
     // Whoever races it may have gone by the time it fails.
     this.failed.catch(() => {});
     // Timers take at most 2^31-1 ms; a longer setting would otherwise fire at once.
-    this.timer = setTimeout(
+    this.timer = time.setTimeout(
       () => this.fail(timedOut(limits.timeoutMs, this.at)),
       Math.min(limits.timeoutMs, 2 ** 31 - 1),
     );
@@ -176,7 +177,7 @@ class Ending {
     if (this.over) return;
     this.over = true;
     this.signal?.removeEventListener('abort', this.cancel);
-    clearTimeout(this.timer);
+    time.clearTimeout(this.timer);
     for (const socket of this.first.connections) socket.destroy();
   }
 }

@@ -1,5 +1,6 @@
 import { FormatError } from '../../src/models/errors.ts';
 import type { JsonObject, JsonValue } from '../../src/models/models_model.ts';
+import { Slices, time } from '../time.ts';
 
 const UNEXPECTED_CHARACTER = 'Unexpected character';
 const UNEXPECTED_END = 'Unexpected end of input';
@@ -53,10 +54,11 @@ export function parseJson(text: string): JsonValue {
  */
 export async function parseJsonInSlices(text: string, sliceMs = SLICE_MS): Promise<JsonValue> {
   const reader = new Reader(text);
+  const slices = new Slices(sliceMs);
   for (;;) {
-    const value = reader.read(performance.now() + sliceMs);
+    const value = reader.read(slices.until);
     if (value !== PAUSED) return value;
-    await new Promise((resume) => setImmediate(resume));
+    await slices.next();
   }
 }
 
@@ -71,7 +73,7 @@ class Reader {
   read(until: number): JsonValue | typeof PAUSED {
     const { stack } = this;
     for (let values = 1; ; values++) {
-      if (values % VALUES_PER_LOOK === 0 && performance.now() >= until) return PAUSED;
+      if (values % VALUES_PER_LOOK === 0 && time.now() >= until) return PAUSED;
       let value: JsonValue;
       this.skipBlanks();
       const c = this.text.charCodeAt(this.pos);

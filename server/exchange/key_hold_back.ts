@@ -1,4 +1,4 @@
-import type { PieceLine } from '../../src/models/contract.ts';
+import type { ReplyLine } from '../../src/models/contract.ts';
 import { type Scrub, type SecretTail, secretScrubber, secretTail } from './secret_scrubber.ts';
 
 /**
@@ -78,36 +78,47 @@ export interface ReplyComplete {
   choices: number;
 }
 
-/** What travels along a streamed reply's chain: pieces of choices' texts, then its completion. */
-export type Streamed = PieceLine | ReplyComplete;
+/**
+ * What travels along a streamed reply's chain: pieces of choices' texts (and of their thinking,
+ * and how they ended), then its completion.
+ */
+export type Streamed = ReplyLine | ReplyComplete;
 
 /**
- * The pieces with the key held back and scrubbed, each choice's apart. What is held at the end
- * goes on before the completion; at a failure it goes on before the failure is thrown, so the
- * page keeps all it was sent.
+ * The pieces with the key held back and scrubbed, each choice's apart, and its thinking apart
+ * from its text: a model may echo the key in either. What is held at the end goes on before the
+ * completion; at a failure it goes on before the failure is thrown, so the page keeps all it was
+ * sent.
  */
 export async function* heldBack(
   items: AsyncIterable<Streamed>,
   key: string,
 ): AsyncGenerator<Streamed, void, undefined> {
-  const ready: PieceLine[] = [];
-  const hold = new KeyHoldBack(key, (choice, text) => ready.push({ choice, text }));
+  const ready: ReplyLine[] = [];
+  const texts = new KeyHoldBack(key, (choice, text) => ready.push({ choice, text }));
+  const thoughts = new KeyHoldBack(key, (choice, thinking) => ready.push({ choice, thinking }));
+  const release = () => {
+    texts.end(0);
+    thoughts.end(0);
+  };
   try {
     for await (const item of items) {
       if ('complete' in item) {
-        hold.end(0);
+        release();
         yield* ready.splice(0);
         yield item;
         return;
       }
-      hold.push(item.choice, item.text);
+      if ('text' in item) texts.push(item.choice, item.text);
+      else if ('thinking' in item) thoughts.push(item.choice, item.thinking);
+      else ready.push(item);
       yield* ready.splice(0);
     }
   } catch (error) {
-    hold.end(0);
+    release();
     yield* ready.splice(0);
     throw error;
   }
-  hold.end(0);
+  release();
   yield* ready.splice(0);
 }

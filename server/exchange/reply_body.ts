@@ -25,7 +25,7 @@ import {
 import type { ReplyShare } from './reply_budget.ts';
 
 /** More content codings stacked on one reply than this is a malformed reply. */
-export const MAX_STACKED_CODINGS = 5;
+const MAX_STACKED_CODINGS = 5;
 
 /** What one reply may take. */
 export interface BodyAllowance {

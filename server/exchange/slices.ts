@@ -1,4 +1,5 @@
 import { SLICE_MS } from './json_reader.ts';
+import { Slices } from '../time.ts';
 
 /**
  * `items.map(make)`, in slices of about `sliceMs` with a turn of the event loop between them:
@@ -10,13 +11,10 @@ export async function mapInSlices<T, U>(
   sliceMs = SLICE_MS,
 ): Promise<U[]> {
   const out: U[] = [];
-  let until = performance.now() + sliceMs;
+  const slices = new Slices(sliceMs);
   for (let i = 0; i < items.length; i++) {
     // The clock is read once in a thousand items: reading it for each would cost more.
-    if (i % 1024 === 1023 && performance.now() >= until) {
-      await new Promise((resume) => setImmediate(resume));
-      until = performance.now() + sliceMs;
-    }
+    if (i % 1024 === 1023 && slices.spent()) await slices.next();
     out.push(make(items[i]!, i));
   }
   return out;

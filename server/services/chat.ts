@@ -3,11 +3,13 @@
  * turns, each choice's answer in "message" (whole) or "delta" (streamed), and a model's refusal
  * read where the answer would go.
  */
+import { ChatModel, type ChatModelDetails } from '../../src/models/chat_model.ts';
 import type { SendRequest } from '../../src/models/contract.ts';
 import { JsonTypeError } from '../../src/models/errors.ts';
 import { describeJson, isJsonObject, type JsonObject } from '../../src/models/models_model.ts';
+import type { Streamed } from '../exchange/key_hold_back.ts';
 import { chatMessages } from './chat_messages.ts';
-import type { ChunkDelta } from './reply_stream.ts';
+import type { ChunkDelta, StreamReading } from './reply_stream.ts';
 
 export const PATH = '/chat/completions';
 
@@ -55,6 +57,21 @@ export function choiceText(choice: JsonObject, choiceName: string): string {
 }
 
 /**
+ * One choice of a whole reply as the page is given it: its answer, and apart from it the model's
+ * thinking and whether it stopped at the token limit.
+ */
+export function choiceRecord(choice: JsonObject, choiceName: string): ChatModel {
+  const message = choice.get('message');
+  const { thinking: tagged, answer } = thinkingApart(choiceText(choice, choiceName));
+  // choiceText has checked that the message is an object.
+  const thinking = reasoningOf(message as JsonObject) + tagged;
+  const details: { -readonly [K in keyof ChatModelDetails]: ChatModelDetails[K] } = {};
+  if (thinking !== '') details.thinking = thinking;
+  if (choice.get('finish_reason') === 'length') details.end = { kind: 'length' };
+  return new ChatModel(answer, 1, details);
+}
+
+/**
  * What one choice of a streamed chunk adds. A chunk may carry only the role, or the model's
  * reasoning, or nothing but the finish reason.
  */
@@ -64,9 +81,125 @@ export function chunkDelta(choice: JsonObject, choiceName: string): ChunkDelta {
   if (!isJsonObject(delta)) {
     throw new JsonTypeError(`"delta" of ${choiceName}`, 'an object', describeJson(delta));
   }
+  const thinking = reasoningOf(delta);
   const content = optionalText(delta, 'content', choiceName);
-  if (content !== '') return { text: content };
-  return { text: refusalOf(delta, `"delta"."refusal" of ${choiceName}`) };
+  if (content !== '') return { text: content, thinking };
+  return { text: refusalOf(delta, `"delta"."refusal" of ${choiceName}`), thinking };
+}
+
+/**
+ * The model's thinking, as the servers that run reasoning models send it beside the answer:
+ * "reasoning_content" (llama.cpp, vLLM, DeepSeek's own) or "reasoning" (Ollama, and others). It
+ * was never read before, so a server that puts something else there is not refused for it.
+ */
+function reasoningOf(holder: JsonObject): string {
+  for (const member of ['reasoning_content', 'reasoning']) {
+    const value = holder.get(member);
+    if (typeof value === 'string' && value !== '') return value;
+  }
+  return '';
+}
+
+const OPEN = '<think>';
+const CLOSE = '</think>';
+
+/**
+ * A model that writes its thinking into its answer, between a leading <think> and </think>: the
+ * two apart, and the answer from its first word, without the break the model puts after the tag
+ * (it would go back to the model in the history). Without the opening tag at the start (white
+ * space aside) it is all answer; without the closing one, all thinking, as a reply cut short
+ * while the model still thought.
+ */
+export function thinkingApart(content: string): { thinking: string; answer: string } {
+  const lead = content.trimStart();
+  if (!lead.startsWith(OPEN)) return { thinking: '', answer: content };
+  const inside = lead.slice(OPEN.length);
+  const end = inside.indexOf(CLOSE);
+  if (end === -1) return { thinking: inside, answer: '' };
+  return { thinking: inside.slice(0, end), answer: inside.slice(end + CLOSE.length).trimStart() };
+}
+
+/**
+ * The same for a streamed reply, choice by choice, as its pieces come: the start of a choice's
+ * text is held until it is known not to open with <think>, and inside, only what could be the
+ * start of </think> waits for the next piece. What is held when the stream ends, or fails, goes
+ * on as what it was held as.
+ */
+export async function* thinkTagsApart(
+  items: AsyncIterable<Streamed>,
+): AsyncGenerator<Streamed, void, undefined> {
+  const states: Array<{ mode: 'lead' | 'inside' | 'after' | 'answer'; held: string }> = [];
+  function* take(choice: number, piece: string): Generator<Streamed> {
+    states[choice] ??= { mode: 'lead', held: '' };
+    const state = states[choice]!;
+    if (state.mode === 'after') {
+      // The break after the closing tag, however it was cut, is not part of the answer.
+      piece = piece.trimStart();
+      if (piece === '') return;
+      state.mode = 'answer';
+    }
+    if (state.mode === 'answer') {
+      yield { choice, text: piece };
+      return;
+    }
+    state.held += piece;
+    if (state.mode === 'lead') {
+      const lead = state.held.trimStart();
+      if (OPEN.startsWith(lead)) return;
+      if (!lead.startsWith(OPEN)) {
+        state.mode = 'answer';
+        yield { choice, text: state.held };
+        state.held = '';
+        return;
+      }
+      state.mode = 'inside';
+      state.held = lead.slice(OPEN.length);
+    }
+    const end = state.held.indexOf(CLOSE);
+    if (end !== -1) {
+      const thinking = state.held.slice(0, end);
+      const answer = state.held.slice(end + CLOSE.length).trimStart();
+      state.mode = answer === '' ? 'after' : 'answer';
+      state.held = '';
+      if (thinking !== '') yield { choice, thinking };
+      if (answer !== '') yield { choice, text: answer };
+      return;
+    }
+    const keep = partialClose(state.held);
+    const thinking = state.held.slice(0, state.held.length - keep);
+    state.held = state.held.slice(state.held.length - keep);
+    if (thinking !== '') yield { choice, thinking };
+  }
+  function* release(): Generator<Streamed> {
+    for (const [choice, state] of states.entries()) {
+      if (state === undefined || state.held === '') continue;
+      const held = state.held;
+      state.held = '';
+      yield state.mode === 'inside' ? { choice, thinking: held } : { choice, text: held };
+    }
+  }
+  try {
+    for await (const item of items) {
+      if ('text' in item) {
+        yield* take(item.choice, item.text);
+        continue;
+      }
+      if ('complete' in item) yield* release();
+      yield item;
+    }
+  } catch (error) {
+    yield* release();
+    throw error;
+  }
+  yield* release();
+}
+
+/** How much of the end of `text` could be the start of the closing tag. */
+function partialClose(text: string): number {
+  for (let n = Math.min(CLOSE.length - 1, text.length); n > 0; n--) {
+    if (CLOSE.startsWith(text.slice(text.length - n))) return n;
+  }
+  return 0;
 }
 
 /**
@@ -93,3 +226,13 @@ function optionalText(delta: JsonObject, member: string, choiceName: string): st
   }
   return value;
 }
+
+/**
+ * How a chat stream is read: each chunk's answer and thinking, a stop at the token limit told,
+ * and thinking written into the answer between tags taken apart from it.
+ */
+export const streamReading: StreamReading = {
+  delta: chunkDelta,
+  tellsLength: true,
+  stage: thinkTagsApart,
+};

@@ -5,7 +5,7 @@
 import type { SendRequest } from '../../src/models/contract.ts';
 import { JsonTypeError } from '../../src/models/errors.ts';
 import { describeJson, type JsonObject } from '../../src/models/models_model.ts';
-import type { ChunkDelta } from './reply_stream.ts';
+import type { ChunkDelta, StreamReading } from './reply_stream.ts';
 
 export const PATH = '/completions';
 
@@ -37,3 +37,6 @@ export function chunkDelta(choice: JsonObject, choiceName: string): ChunkDelta {
   }
   return { text };
 }
+
+/** How a completions stream is read: each chunk's text, and nothing more, as it always was. */
+export const streamReading: StreamReading = { delta: chunkDelta };

@@ -5,7 +5,7 @@
  * choices told apart by their "index", their finish reasons, and the service's error convention;
  * what a chunk's choice holds is the endpoint's own.
  */
-import type { PieceLine } from '../../src/models/contract.ts';
+import type { ReplyLine } from '../../src/models/contract.ts';
 import {
   ClientError,
   FormatError,
@@ -29,13 +29,23 @@ const DONE = '[DONE]';
 
 export const CUT_SHORT = 'The service ended the reply before it was complete';
 
-/** What one choice of a streamed chunk adds to its reply. */
+/** What one choice of a streamed chunk adds to its reply: its answer, and its thinking, if any. */
 export interface ChunkDelta {
   text: string;
+  thinking?: string;
 }
 
 /** Reads what one choice of a chunk adds; any other shape is a type error naming it. */
 export type ReadDelta = (choice: JsonObject, choiceName: string) => ChunkDelta;
+
+/** What an endpoint reads of a stream beyond its choices' texts. */
+export interface StreamReading {
+  delta: ReadDelta;
+  /** Whether a choice stopped at the token limit is told, as its own line. */
+  tellsLength?: boolean;
+  /** A stage of the endpoint's own over the pieces, before the key is held back. */
+  stage?: (items: AsyncIterable<Streamed>) => AsyncIterable<Streamed>;
+}
 
 /**
  * The pieces the page is sent of a streamed reply, from the body's bytes: the key held back and
@@ -43,10 +53,16 @@ export type ReadDelta = (choice: JsonObject, choiceName: string) => ChunkDelta;
  */
 export function streamedPieces(
   body: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
-  delta: ReadDelta,
+  reading: ReadDelta | StreamReading,
   key: string,
-): AsyncGenerator<PieceLine, void, undefined> {
-  return everyChoiceNamed(heldBack(choicePieces(eventData(utf8Text(body)), delta), key));
+): AsyncGenerator<ReplyLine, void, undefined> {
+  const {
+    delta,
+    tellsLength = false,
+    stage = (items: AsyncIterable<Streamed>) => items,
+  }: StreamReading = typeof reading === 'function' ? { delta: reading } : reading;
+  const pieces = choicePieces(eventData(utf8Text(body)), delta, tellsLength);
+  return everyChoiceNamed(heldBack(stage(pieces), key));
 }
 
 /**
@@ -57,6 +73,7 @@ export function streamedPieces(
 async function* choicePieces(
   events: AsyncIterable<string>,
   delta: ReadDelta,
+  tellsLength: boolean,
 ): AsyncGenerator<Streamed, void, undefined> {
   /** Each choice's place, by its "index", and whether its finish reason has come. */
   const choices = new Map<string, { position: number; finished: boolean }>();
@@ -84,10 +101,14 @@ async function* choicePieces(
         state = { position: choices.size, finished: false };
         choices.set(key, state);
       }
-      const { text } = delta(choice, choiceName);
+      const { text, thinking = '' } = delta(choice, choiceName);
       const reason = choice.get('finish_reason');
       if (reason !== undefined && reason !== null) state.finished = true;
+      if (thinking !== '') yield { choice: state.position, thinking };
       if (text !== '') yield { choice: state.position, text };
+      if (tellsLength && reason === 'length') {
+        yield { choice: state.position, finishReason: 'length' };
+      }
     }
   }
   const finished = [...choices.values()].every((choice) => choice.finished);
@@ -123,7 +144,7 @@ function chunkChoices(data: string, name: string): readonly JsonValue[] {
  */
 async function* everyChoiceNamed(
   items: AsyncIterable<Streamed>,
-): AsyncGenerator<PieceLine, void, undefined> {
+): AsyncGenerator<ReplyLine, void, undefined> {
   const named = new Set<number>();
   for await (const item of items) {
     if ('complete' in item) {
@@ -137,9 +158,14 @@ async function* everyChoiceNamed(
   }
 }
 
-/** Each choice's whole text, the pieces joined: what a caller that wants no pieces is given. */
-export async function joinedTexts(pieces: AsyncIterable<PieceLine>): Promise<string[]> {
+/**
+ * Each choice's whole text, the pieces joined: what a caller that wants no pieces is given. Its
+ * thinking is not part of it.
+ */
+export async function joinedTexts(pieces: AsyncIterable<ReplyLine>): Promise<string[]> {
   const texts: string[] = [];
-  for await (const { choice, text } of pieces) texts[choice] = (texts[choice] ?? '') + text;
+  for await (const line of pieces) {
+    texts[line.choice] = (texts[line.choice] ?? '') + ('text' in line ? line.text : '');
+  }
   return Array.from(texts, (text) => text ?? '');
 }

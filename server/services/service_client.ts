@@ -4,7 +4,7 @@
  * module, `completions.ts` or `chat.ts`.
  */
 import { ChatModel } from '../../src/models/chat_model.ts';
-import type { PieceLine, SendRequest } from '../../src/models/contract.ts';
+import type { ReplyLine, SendRequest } from '../../src/models/contract.ts';
 import { FormatError, JsonTypeError, MissingMemberError } from '../../src/models/errors.ts';
 import {
   describeJson,
@@ -29,7 +29,7 @@ import {
 } from '../settings.ts';
 import * as chat from './chat.ts';
 import * as completions from './completions.ts';
-import { joinedTexts, type ReadDelta, streamedPieces } from './reply_stream.ts';
+import { joinedTexts, type StreamReading, streamedPieces } from './reply_stream.ts';
 import { throwServiceError } from './service_error.ts';
 
 /**
@@ -38,7 +38,7 @@ import { throwServiceError } from './service_error.ts';
  * reply is complete; a failure midway is thrown once what came before it has been handed on.
  * Breaking off the reading ends the request to the service.
  */
-export type ServiceReply = { replies: ChatModel[] } | { pieces: AsyncIterable<PieceLine> };
+export type ServiceReply = { replies: ChatModel[] } | { pieces: AsyncIterable<ReplyLine> };
 
 /**
  * What the bridge calls; tests hand the app a fake of it. The signal ends the request to the
@@ -62,8 +62,9 @@ export async function wholeReplies(
 interface Endpoint {
   path: string;
   body(request: SendRequest, stream: boolean): string;
-  choiceText(choice: JsonObject, choiceName: string): string;
-  chunkDelta: ReadDelta;
+  /** One choice of a whole reply as the page is given it. */
+  choiceRecord(choice: JsonObject, choiceName: string): ChatModel;
+  streamReading: StreamReading;
 }
 
 function endpointFor(settings: Settings): Endpoint {
@@ -78,16 +79,17 @@ function endpointFor(settings: Settings): Endpoint {
           stream,
           settings.chatHistoryChars,
         ),
-      choiceText: chat.choiceText,
-      chunkDelta: chat.chunkDelta,
+      choiceRecord: chat.choiceRecord,
+      streamReading: chat.streamReading,
     };
   }
   return {
     path: completions.PATH,
     body: (request, stream) =>
       completions.requestBody(request, settings.maxTokens ?? COMPLETIONS_MAX_TOKENS, stream),
-    choiceText: completions.choiceText,
-    chunkDelta: completions.chunkDelta,
+    choiceRecord: (choice, choiceName) =>
+      new ChatModel(completions.choiceText(choice, choiceName), 1),
+    streamReading: completions.streamReading,
   };
 }
 
@@ -159,7 +161,7 @@ function sendMessage(
         if (!isJsonObject(choice)) {
           throw new JsonTypeError(choiceName, 'an object', describeJson(choice));
         }
-        return new ChatModel(endpoint.choiceText(choice, choiceName), 1);
+        return endpoint.choiceRecord(choice, choiceName);
       });
     });
     return { replies };
@@ -254,10 +256,10 @@ function streamed(config: ServiceConfig, reply: ExchangeReply): boolean {
  * budget is held until the stream is over. Letting go of it before its first piece ends the
  * request all the same.
  */
-function loggedPieces(config: ServiceConfig, reply: ExchangeReply): AsyncIterable<PieceLine> {
+function loggedPieces(config: ServiceConfig, reply: ExchangeReply): AsyncIterable<ReplyLine> {
   const { settings, endpoint } = config;
-  const pieces = streamedPieces(reply.body, endpoint.chunkDelta, settings.serviceApiKey);
-  async function* read(): AsyncGenerator<PieceLine, void, undefined> {
+  const pieces = streamedPieces(reply.body, endpoint.streamReading, settings.serviceApiKey);
+  async function* read(): AsyncGenerator<ReplyLine, void, undefined> {
     try {
       yield* pieces;
     } catch (error) {

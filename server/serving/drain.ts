@@ -1,7 +1,8 @@
 import type { Server } from 'node:http';
+import { time } from '../time.ts';
 
 /** How long requests in flight may go on once the backend has been told to stop. */
-export const DRAIN_GRACE_MS = 5000;
+const DRAIN_GRACE_MS = 5000;
 
 /** After the grace, how long the answers to the requests cancelled may take to go out. */
 const LAST_ANSWERS_MS = 1000;
@@ -29,7 +30,7 @@ export async function drain(
   const closed = new Promise<void>((done) => server.close(() => done()));
   // The close drops the connections idle now; one whose answer is still to come goes idle later,
   // kept alive, and would hold the close open for nothing.
-  const sweep = setInterval(() => server.closeIdleConnections(), 50);
+  const sweep = time.setInterval(() => server.closeIdleConnections(), 50);
   try {
     if (await settlesWithin(closed, graceMs)) return;
     calls.cancelAll(STOPPING);
@@ -38,15 +39,15 @@ export async function drain(
     server.closeAllConnections();
     await closed;
   } finally {
-    clearInterval(sweep);
+    time.clearInterval(sweep);
   }
 }
 
 function settlesWithin(promise: Promise<void>, ms: number): Promise<boolean> {
   return new Promise((done) => {
-    const timer = setTimeout(() => done(false), ms);
+    const timer = time.setTimeout(() => done(false), ms);
     void promise.then(() => {
-      clearTimeout(timer);
+      time.clearTimeout(timer);
       done(true);
     });
   });

@@ -1,3 +1,5 @@
+import { time } from '../time.ts';
+
 /**
  * How much of one turn of the event loop the starts of service requests, and the reading of their
  * replies, may take. A thousand sends arriving at once would otherwise all start in the same turn
@@ -16,10 +18,10 @@ let turnBegan: number | undefined;
  */
 export function turnToStart(): Promise<void> | undefined {
   if (waiting.length === 0) {
-    const now = performance.now();
+    const now = time.now();
     if (turnBegan === undefined) {
       turnBegan = now;
-      setImmediate(nextTurn);
+      time.afterTurn(nextTurn);
       return undefined;
     }
     if (now - turnBegan < START_SLICE_MS) return undefined;
@@ -36,7 +38,7 @@ function nextTurn(): void {
   turnBegan = undefined;
   const next = waiting.shift();
   if (next === undefined) return;
-  turnBegan = performance.now();
-  setImmediate(nextTurn);
+  turnBegan = time.now();
+  time.afterTurn(nextTurn);
   next();
 }

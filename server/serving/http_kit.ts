@@ -6,6 +6,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { decodeUtf8 } from '../exchange/utf8.ts';
+import { time } from '../time.ts';
 
 /** An answer other than success, given on purpose: a handler throws it, the route table sends it. */
 export class Refusal extends Error {
@@ -282,8 +283,8 @@ function refuse(socket: Socket): void {
   // What the caller sends meanwhile is read and dropped, so its request does not reset the
   // connection before it has read the answer; it has a moment for that, no more.
   socket.resume();
-  const timer = setTimeout(() => socket.destroy(), REFUSAL_GRACE_MS);
-  socket.once('close', () => clearTimeout(timer));
+  const timer = time.setTimeout(() => socket.destroy(), REFUSAL_GRACE_MS);
+  socket.once('close', () => time.clearTimeout(timer));
 }
 
 /** Listens and resolves with the port actually bound (port 0 picks a free one). */

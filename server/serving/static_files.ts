@@ -33,11 +33,7 @@ export const CHAT_PAGE = 'chat.html';
  * Anything that could step outside the build folder is refused before the file system is asked:
  * encoded slashes and backslashes, dot segments (also percent-encoded), NUL, drive letters.
  */
-export function resolveStaticPath(
-  root: string,
-  rawPath: string,
-  home = 'index.html',
-): string | null {
+function resolveStaticPath(root: string, rawPath: string, home = 'index.html'): string | null {
   if (!rawPath.startsWith('/')) return null;
   if (/%2f|%5c|%00/i.test(rawPath)) return null;
   let path: string;

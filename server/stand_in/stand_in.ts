@@ -15,6 +15,7 @@ import {
 } from '../serving/http_kit.ts';
 import { bracketed } from '../address.ts';
 import { isLoopbackHost } from '../settings.ts';
+import { time } from '../time.ts';
 
 /** The catalogue, in the shape the hosted service lists models today: no "root". */
 export const STAND_IN_MODELS: ReadonlyArray<{ id: string; created: number }> = [
@@ -24,7 +25,7 @@ export const STAND_IN_MODELS: ReadonlyArray<{ id: string; created: number }> = [
   { id: 'babbage-002', created: 1692634615 },
 ];
 
-export const STAND_IN_OWNER = 'marlowen-stand-in';
+const STAND_IN_OWNER = 'marlowen-stand-in';
 
 /** A request body larger than this is refused rather than held in memory. */
 export const MAX_STAND_IN_BODY = 4 * 1024 * 1024;
@@ -68,7 +69,7 @@ const answer = (res: ServerResponse, status: number, value: unknown) =>
   value instanceof EventStream ? value.send(res) : jsonOnly(res, status, value);
 
 /** How long the stand-in takes over each word of a streamed answer, unless told otherwise. */
-export const WORD_INTERVAL_MS = 40;
+const WORD_INTERVAL_MS = 40;
 
 /** What the streamed form needs of a whole answer, of either endpoint. */
 interface Completion {
@@ -154,10 +155,10 @@ class EventStream {
         return;
       }
       res.write(event.value);
-      timer = setTimeout(next, this.intervalMs);
+      timer = time.setTimeout(next, this.intervalMs);
     };
     // A caller that goes away, or a stand-in that stops, ends the stream there.
-    res.once('close', () => clearTimeout(timer));
+    res.once('close', () => time.clearTimeout(timer));
     next();
   }
 }

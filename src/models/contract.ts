@@ -44,10 +44,10 @@ export interface ThinkingLine {
   thinking: string;
 }
 
-/** How one choice ended, once the service says (chat mode): "length" at the token limit. */
+/** How one choice ended, when that is worth telling (chat mode): stopped at the token limit. */
 export interface FinishLine {
   choice: number;
-  finishReason: string;
+  finishReason: 'length';
 }
 
 /** The last line of a reply that came complete. */
@@ -64,7 +64,10 @@ export interface ErrorLine {
  * One line of a streamed answer: pieces, then one last line that says how the reply ended. Every
  * choice of the reply is named by at least one piece, an empty one for a choice that said nothing.
  */
-export type StreamLine = PieceLine | ThinkingLine | FinishLine | EndLine | ErrorLine;
+export type StreamLine = ReplyLine | EndLine | ErrorLine;
+
+/** What a streamed reply is made of before its last line: its choices' pieces of all kinds. */
+export type ReplyLine = PieceLine | ThinkingLine | FinishLine;
 
 /** What the page may send of the conversation, which `GET /api/chat` tells it. */
 export interface ChatLimits {

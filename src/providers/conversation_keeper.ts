@@ -51,7 +51,8 @@ export class ConversationKeeper extends ChangeNotifier {
   private saved: readonly ChatModel[] = [];
   /** The messages last tried; a failed write is tried again once these change. */
   private tried: readonly ChatModel[] = [];
-  private writing = false;
+  /** The writes under way, one after another; undefined when none is. */
+  private writing: Promise<void> | undefined;
   private writeAgain = false;
   private failing = false;
   private summaries: ConversationRecord[] | undefined;
@@ -123,14 +124,19 @@ export class ConversationKeeper extends ChangeNotifier {
     return this.listing;
   }
 
-  /** Starts an empty conversation. It is stored at its first prompt, so none is kept empty. */
-  startNew(): void {
+  /**
+   * Starts an empty conversation, once what is on screen is stored. It is stored at its first
+   * prompt, so none is kept empty.
+   */
+  async startNew(): Promise<void> {
+    await this.flush();
     this.show(newId(), undefined);
     this.remember();
   }
 
-  /** Opens a saved conversation in place of the one shown. */
+  /** Opens a saved conversation in place of the one shown, once that is stored. */
   async open(id: string): Promise<void> {
+    await this.flush();
     const db = await this.database();
     const copy = await db.readTail(id, TAIL);
     this.showFromEnd(db, id, copy);
@@ -149,7 +155,11 @@ export class ConversationKeeper extends ChangeNotifier {
       this.notifyListeners();
     }
     const copy = await db.remove(id);
-    if (id === this.id) this.startNew();
+    if (id === this.id) {
+      // Nothing of it is to be written again: what is on screen goes with it.
+      this.show(newId(), undefined);
+      this.remember();
+    }
     this.tell({ removed: id });
     return async () => {
       if (copy === undefined) return;
@@ -239,23 +249,27 @@ export class ConversationKeeper extends ChangeNotifier {
   }
 
   private changed(): void {
-    if (this.writing) {
+    if (this.writing !== undefined) {
       this.writeAgain = true;
       return;
     }
-    void this.writeLoop();
+    const loop = this.writeLoop().finally(() => {
+      if (this.writing === loop) this.writing = undefined;
+    });
+    this.writing = loop;
   }
 
   private async writeLoop(): Promise<void> {
-    this.writing = true;
-    try {
-      do {
-        this.writeAgain = false;
-        await this.writeOnce();
-      } while (this.writeAgain);
-    } finally {
-      this.writing = false;
-    }
+    do {
+      this.writeAgain = false;
+      await this.writeOnce();
+    } while (this.writeAgain);
+  }
+
+  /** Writes whatever of the conversation shown is not yet written, and waits for it. */
+  private async flush(): Promise<void> {
+    this.changed();
+    await this.writing;
   }
 
   private async writeOnce(): Promise<void> {

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../toolkit/change_notifier.ts';
 import type { ConversationKeeper, KeeperHost } from './conversation_keeper.ts';
 
-type SheetModule = typeof import('../widgets/conversations_sheet.tsx');
+type Keeping = typeof import('../services/keeping.ts');
 
 /**
  * Chat mode's kept conversations, as far as the page's first load knows them: whether the backend
@@ -10,7 +10,7 @@ type SheetModule = typeof import('../widgets/conversations_sheet.tsx');
  */
 export class ConversationsProvider extends ChangeNotifier {
   private current: ConversationKeeper | null = null;
-  private sheetModule: SheetModule | null = null;
+  private sheetModule: Keeping | null = null;
   private started = false;
 
   /** The keeper, once conversations are kept and it has read the one to show. */
@@ -18,7 +18,7 @@ export class ConversationsProvider extends ChangeNotifier {
     return this.current;
   }
 
-  get sheet(): SheetModule | null {
+  get sheet(): Keeping | null {
     return this.sheetModule;
   }
 
@@ -42,13 +42,11 @@ export class ConversationsProvider extends ChangeNotifier {
       return;
     }
     if (settings.keepConversations !== true) return;
-    const [keeping, sheet] = await Promise.all([
-      import('./conversation_keeper.ts'),
-      import('../widgets/conversations_sheet.tsx'),
-    ]);
+    const keeping = await import('../services/keeping.ts');
+    keeping.addSheetStyles();
     const keeper = await keeping.ConversationKeeper.start(host);
     this.current = keeper;
-    this.sheetModule = sheet;
+    this.sheetModule = keeping;
     keeper.subscribe(() => this.notifyListeners());
     this.notifyListeners();
   }

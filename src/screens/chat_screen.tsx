@@ -23,6 +23,7 @@ import { time } from '../toolkit/time.ts';
 import { trimWhiteSpace } from '../toolkit/typewriter.ts';
 import { Tooltip } from '../toolkit/tooltip.tsx';
 import { ChatWidget } from '../widgets/chat_widget.tsx';
+import { endText } from '../widgets/reply_end_mark.tsx';
 import { loadMarkdownRenderer } from '../widgets/reply_markdown.tsx';
 import { TextWidget } from '../widgets/text_widget.tsx';
 import './chat_screen.css';
@@ -72,6 +73,8 @@ export class _ChatScreenState extends ViewState {
   private notices: NoticeQueue | null = null;
   /** Aborts the send in flight; set for exactly as long as `awaitingReply` is true. */
   private inFlight: AbortController | null = null;
+  /** Settles once the send in flight has ended, its reply in the conversation. */
+  private exchangeEnd: Promise<void> | null = null;
   private screenElement: HTMLElement | null = null;
   private askedAtLoad = false;
 
@@ -186,6 +189,11 @@ export class _ChatScreenState extends ViewState {
   ): Promise<void> {
     const stop = new AbortController();
     const unfollow = this.followArrivingReplies(chatProvider);
+    let ended!: () => void;
+    const end = new Promise<void>((done) => {
+      ended = done;
+    });
+    this.exchangeEnd = end;
     try {
       this.setState(() => {
         this.awaitingReply = true;
@@ -212,7 +220,15 @@ export class _ChatScreenState extends ViewState {
         this.awaitingReply = false;
         if (this.inFlight === stop) this.inFlight = null;
       });
+      if (this.exchangeEnd === end) this.exchangeEnd = null;
+      ended();
     }
+  }
+
+  /** Stops the send in flight, if any, and waits for its end: what arrived is its reply. */
+  private async endSend(): Promise<void> {
+    this.stopWaiting();
+    await this.exchangeEnd;
   }
 
   /**
@@ -289,12 +305,18 @@ export class _ChatScreenState extends ViewState {
     this._listScrollController.glideToEnd(GLIDE_MS);
   }
 
-  /** Starts an empty conversation in chat mode; the one shown stays saved, if kept. */
-  newConversation(chatProvider: ChatProvider, conversations: ConversationsProvider): void {
-    this.stopWaiting();
+  /**
+   * Starts an empty conversation in chat mode. A reply on its way is stopped first, and the
+   * conversation it belongs to kept with what had arrived of it.
+   */
+  async newConversation(
+    chatProvider: ChatProvider,
+    conversations: ConversationsProvider,
+  ): Promise<void> {
+    await this.endSend();
     const keeper = conversations.keeper;
     if (keeper === null) chatProvider.openConversation([]);
-    else keeper.startNew();
+    else await keeper.startNew();
     this.focusNode.requestFocus();
   }
 
@@ -303,28 +325,8 @@ export class _ChatScreenState extends ViewState {
     const { keeper, sheet } = conversations;
     if (keeper === null || sheet === null) return;
     void sheet.showConversationsSheet(context, keeper, {
-      open: (id) => {
-        this.stopWaiting();
-        keeper.open(id).then(
-          () => context.frame.sheets.dismissTop(),
-          (error) => this.showNotice(`This conversation could not be opened: ${String(error)}`),
-        );
-      },
-      remove: (id) =>
-        keeper.remove(id).catch((error) => {
-          this.showNotice(`This conversation could not be deleted: ${String(error)}`);
-          return undefined;
-        }),
-      restore: (undo) =>
-        undo().catch((error) =>
-          this.showNotice(`This conversation could not be restored: ${String(error)}`),
-        ),
-      download: (id, title) => {
-        keeper.markdown(id).then(
-          (text) => sheet.downloadMarkdown(text, title),
-          (error) => this.showNotice(`This conversation could not be read: ${String(error)}`),
-        );
-      },
+      endSend: () => this.endSend(),
+      report: (text) => this.showNotice(text),
     });
   }
 
@@ -369,7 +371,7 @@ export class _ChatScreenState extends ViewState {
             <>
               <IconButton
                 tooltip="New conversation"
-                onClick={() => this.newConversation(chatProvider, conversations)}
+                onClick={() => void this.newConversation(chatProvider, conversations)}
               >
                 <NewIcon />
               </IconButton>
@@ -384,7 +386,7 @@ export class _ChatScreenState extends ViewState {
               <NewConversationKey
                 onChord={() => {
                   if (context.frame.sheets.list.length === 0) {
-                    this.newConversation(chatProvider, conversations);
+                    void this.newConversation(chatProvider, conversations);
                   }
                 }}
               />
@@ -586,7 +588,11 @@ function ReplyAnnouncer({
     const added: Array<{ index: number; text: string }> = [];
     for (let index = ready - 1; index >= heard.current; index--) {
       const message = messages[index]!;
-      const text = trimWhiteSpace(message.messageText);
+      // How a reply ended short is said after it, as the row shows it under its text.
+      const { end } = message.details;
+      const text = [trimWhiteSpace(message.messageText), end === undefined ? '' : endText(end)]
+        .filter((part) => part !== '')
+        .join(' ');
       if (message.speakerIndex !== 0 && text !== '') added.push({ index, text });
       if (added.length === MAX_ANNOUNCED) break;
     }

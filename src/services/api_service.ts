@@ -302,6 +302,6 @@ function asStreamLine(line: string): StreamLine | undefined {
   if (typeof choice !== 'number' || !Number.isInteger(choice) || choice < 0) return undefined;
   if (typeof text === 'string') return { choice, text };
   if (typeof thinking === 'string') return { choice, thinking };
-  if (typeof finishReason === 'string') return { choice, finishReason };
+  if (finishReason === 'length') return { choice, finishReason };
   return undefined;
 }

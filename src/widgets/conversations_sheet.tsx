@@ -9,15 +9,35 @@ import { MessageList } from '../toolkit/message_list.tsx';
 import { time } from '../toolkit/time.ts';
 import type { BuildContext } from '../toolkit/stateful.tsx';
 import { TextWidget } from './text_widget.tsx';
-import './conversations_sheet.css';
+import sheetStyles from './conversations_sheet.css?url';
 
-/** What the screen does for the sheet's choices. */
-export interface ConversationActions {
+/** What the sheet needs of the screen it opens over. */
+export interface SheetHost {
+  /** Stops the send in flight, if any, and settles once it has ended. */
+  endSend(): Promise<void>;
+  /** Shows a failure in the screen's red notice. */
+  report(text: string): void;
+}
+
+/** What the sheet's choices do. */
+interface ConversationActions {
   open(id: string): void;
   /** Deletes at once; gives the means to undo it, or nothing when the delete failed. */
   remove(id: string): Promise<(() => Promise<void>) | undefined>;
   restore(undo: () => Promise<void>): Promise<void>;
   download(id: string, title: string): void;
+}
+
+/**
+ * Puts the sheet's styles in the page, once. They are linked, not bundled with the code, so the
+ * chunk is a single file (a bundled sheet would bring a loader into the page's cold load).
+ */
+export function addSheetStyles(): void {
+  if (document.querySelector(`link[href="${sheetStyles}"]`) !== null) return;
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = sheetStyles;
+  document.head.append(link);
 }
 
 /** How long a deleted conversation can be had back. */
@@ -27,9 +47,26 @@ export const UNDO_MS = 5000;
 export async function showConversationsSheet(
   context: Pick<BuildContext, 'frame'>,
   keeper: ConversationKeeper,
-  actions: ConversationActions,
+  host: SheetHost,
 ): Promise<void> {
   void keeper.loadList();
+  const failed = (what: string) => (error: unknown) => {
+    host.report(`This conversation could not be ${what}: ${String(error)}`);
+    return undefined;
+  };
+  const actions: ConversationActions = {
+    open: (id) => {
+      host
+        .endSend()
+        .then(() => keeper.open(id))
+        .then(() => context.frame.sheets.dismissTop(), failed('opened'));
+    },
+    remove: (id) => keeper.remove(id).catch(failed('deleted')),
+    restore: (undo) => undo().catch(failed('restored')),
+    download: (id, title) => {
+      keeper.markdown(id).then((text) => downloadMarkdown(text, title), failed('read'));
+    },
+  };
   await context.frame.sheets.open(() => h(ConversationsSheet, { keeper, actions }), {
     label: 'Conversations',
     background: scaffoldBackgroundColor,

@@ -2,6 +2,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type FakeReply, type FakeService, startFakeService } from '../fake_service.ts';
 import { type ChildBackend, forkBackend } from './fork_backend.ts';
+import { send as sendTo } from '../sends.ts';
 
 const KEY = 'sk-BIGREPLYKEY0123456789abcdefghijklmnopqrstuvwx';
 const MiB = 1024 * 1024;
@@ -31,12 +32,7 @@ afterAll(async () => {
 });
 
 const send = async () => {
-  const answer = await fetch(`${backend.url}/api/completions`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: '{"prompt":"fill it","modelId":"text-davinci-003"}',
-    signal: AbortSignal.timeout(60_000),
-  });
+  const answer = await sendTo(backend.url, 'fill it', { signal: AbortSignal.timeout(60_000) });
   return { status: answer.status, body: (await answer.json()) as { error?: string } };
 };
 
@@ -94,11 +90,7 @@ it.each<[string, FakeReply]>([
 it('reads a reply just under the default cap whole', async () => {
   const text = 'b'.repeat(16 * MiB - 64);
   service.enqueue({ json: { choices: [{ text }] } });
-  const answer = await fetch(`${backend.url}/api/completions`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: '{"prompt":"fill it","modelId":"text-davinci-003"}',
-  });
+  const answer = await sendTo(backend.url, 'fill it');
   expect(answer.status).toBe(200);
   const body = (await answer.json()) as { replies: string[] };
   expect(body.replies[0]!.length).toBe(text.length);

@@ -2,6 +2,7 @@ import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type FakeService, jsonReply, startFakeService } from '../fake_service.ts';
 import { type ChildBackend, forkBackend } from './fork_backend.ts';
+import { send } from '../sends.ts';
 
 // The default cap, held by one client: each of its connections asks /healthz every 4 s, which
 // needs no token and keeps the connection alive; one that is closed is opened again at once.
@@ -106,10 +107,9 @@ it('while one client holds every connection, another user is answered, 90 % of t
     const start = performance.now();
     try {
       // A browser's send, on a connection of its own.
-      const answer = await fetch(`${backend.url}/api/completions`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', connection: 'close' },
-        body: JSON.stringify({ prompt: 'p', modelId: 'm' }),
+      const answer = await send(backend.url, 'p', {
+        modelId: 'm',
+        headers: { connection: 'close' },
         signal: AbortSignal.timeout(5000),
       });
       await answer.text();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type FakeService, jsonReply, startFakeService } from '../fake_service.ts';
 import { type ChildBackend, forkBackend, type Memory } from './fork_backend.ts';
+import { send } from '../sends.ts';
 
 const KEY = 'sk-LOADTESTKEY0123456789abcdefghijklmnopqrstuvwx';
 const SENDS = 1_000;
@@ -41,12 +42,7 @@ async function round(tag: string, count: number) {
   const results = await Promise.allSettled(
     Array.from({ length: count }, async (_, i) => {
       const nonce = `${tag}-${i}-${Math.random().toString(36).slice(2)}`;
-      const answer = await fetch(`${backend.url}/api/completions`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ prompt: nonce, modelId: 'text-davinci-003' }),
-        signal: AbortSignal.timeout(60_000),
-      });
+      const answer = await send(backend.url, nonce, { signal: AbortSignal.timeout(60_000) });
       const body = (await answer.json()) as { replies?: string[] };
       return { nonce, status: answer.status, replies: body.replies };
     }),

@@ -2,6 +2,7 @@ import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type FakeService, jsonReply, startFakeService } from '../fake_service.ts';
 import { type ChildBackend, forkBackend, peakResident } from './fork_backend.ts';
+import { send as sendTo } from '../sends.ts';
 
 const KEY = 'sk-MANYBIGKEY0123456789abcdefghijklmnopqrstuvwxy';
 const MiB = 1024 * 1024;
@@ -33,12 +34,7 @@ afterAll(async () => {
 });
 
 const send = async (prompt: string) => {
-  const answer = await fetch(`${backend.url}/api/completions`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ prompt, modelId: 'text-davinci-003' }),
-    signal: AbortSignal.timeout(60_000),
-  });
+  const answer = await sendTo(backend.url, prompt, { signal: AbortSignal.timeout(60_000) });
   const body = (await answer.json()) as { replies?: string[]; error?: string };
   return { status: answer.status, body };
 };
