@@ -19,6 +19,7 @@ import { type BuildContext, StatefulView, ViewState } from '../toolkit/stateful.
 import { IconButton } from '../toolkit/icon_button.tsx';
 import { MultilineField } from '../toolkit/multiline_field.tsx';
 import { TextField } from '../toolkit/text_field.tsx';
+import { afterFirstPaint } from '../toolkit/first_paint.ts';
 import { time } from '../toolkit/time.ts';
 import { trimWhiteSpace } from '../toolkit/typewriter.ts';
 import { Tooltip } from '../toolkit/tooltip.tsx';
@@ -537,7 +538,8 @@ export class _ChatScreenState extends ViewState {
  */
 function LoadsMarkdown({ chatMode }: { chatMode: boolean }) {
   useEffect(() => {
-    if (chatMode) void loadMarkdownRenderer();
+    if (!chatMode) return;
+    return afterFirstPaint(() => void loadMarkdownRenderer());
   }, [chatMode]);
   return null;
 }
