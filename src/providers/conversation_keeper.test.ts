@@ -231,6 +231,28 @@ it('shows a long conversation from its end, puts the rest before it, and writes 
   ]);
 });
 
+it('opens the database again once it was closed under it, for the next write', async () => {
+  const memory = memoryDb();
+  const chat = new ChatProvider();
+  let opened = 0;
+  await ConversationKeeper.start({
+    chat,
+    modelId: () => 'm',
+    report: () => {},
+    openDb: async () => {
+      opened++;
+      return memory.db;
+    },
+  });
+  chat.addUserMessage('one');
+  await settle();
+  // A newer version opened in another tab closes this tab's connection.
+  (memory.db as { closed: boolean }).closed = true;
+  chat.addUserMessage('two');
+  await settle();
+  expect(opened).toBe(2);
+});
+
 describe('what the sheet shows of a conversation', () => {
   it.each([
     ['the first line only', ['first line\nsecond'], 'first line'],

@@ -243,7 +243,9 @@ export class ConversationKeeper extends ChangeNotifier {
     this.db?.setOpenId(this.id).catch(() => {});
   }
 
+  /** The database, opened again when it was closed under us, so the next write tries anew. */
   private async database(): Promise<ConversationsDb> {
+    if (this.db?.closed === true) this.db = undefined;
     this.db ??= await (this.host.openDb ?? (() => ConversationsDb.open()))();
     return this.db;
   }

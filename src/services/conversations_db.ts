@@ -82,9 +82,18 @@ const messagesOf = (id: string) => IDBKeyRange.bound([id, 0], [id, Number.MAX_SA
  * halfway leaves the conversation as it was before or after, never between.
  */
 export class ConversationsDb {
+  /** Closed under us: by a newer version opened in another tab, or by the browser. */
+  closed = false;
+
   private constructor(private readonly db: IDBDatabase) {
     // Another tab opening a newer version asks us to let go, or it waits for ever.
-    db.onversionchange = () => db.close();
+    db.onversionchange = () => {
+      this.closed = true;
+      db.close();
+    };
+    db.onclose = () => {
+      this.closed = true;
+    };
   }
 
   static async open(factory: IDBFactory = indexedDB, name = DB_NAME): Promise<ConversationsDb> {

@@ -133,17 +133,19 @@ function ConversationsSheet(props: { keeper: ConversationKeeper; actions: Conver
                   type="button"
                   class="conversation-action"
                   aria-label={`Download “${title}” as Markdown`}
+                  title="Download as Markdown"
                   onClick={() => actions.download(conversation.id, title)}
                 >
-                  Download
+                  <DownloadIcon />
                 </button>
                 <button
                   type="button"
                   class="conversation-action"
                   aria-label={`Delete “${title}”`}
+                  title="Delete"
                   onClick={(event) => remove(conversation.id, title, event.currentTarget)}
                 >
-                  Delete
+                  <DeleteIcon />
                 </button>
               </div>
             );
@@ -179,6 +181,22 @@ function ConversationsSheet(props: { keeper: ConversationKeeper; actions: Conver
         )}
       </div>
     </div>
+  );
+}
+
+function DownloadIcon() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M11 3h2v9.2l3.3-3.3 1.4 1.4L12 16l-5.7-5.7 1.4-1.4 3.3 3.3zM5 18h14v2H5z" />
+    </svg>
+  );
+}
+
+function DeleteIcon() {
+  return (
+    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+      <path d="M9 3h6l1 2h4v2H4V5h4zM6 8h12l-1 13H7zm3 2v9h2v-9zm4 0v9h2v-9z" />
+    </svg>
   );
 }
 
