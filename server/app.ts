@@ -49,13 +49,18 @@ const SECURITY_HEADERS: Record<string, string> = {
 };
 
 export function createApp(options: AppOptions): Server {
-  const bridge = createBridge(options.api, options.calls, {
-    historyChars: historyChars(options.settings),
-    historyMessages: MAX_HISTORY_MESSAGES,
-    endpoint: options.settings.serviceEndpoint,
-    model: options.startingModel ?? startingModel(options.settings, undefined).model,
-    keepConversations: keepsConversations(options.settings),
-  });
+  const bridge = createBridge(
+    options.api,
+    options.calls,
+    {
+      historyChars: historyChars(options.settings),
+      historyMessages: MAX_HISTORY_MESSAGES,
+      endpoint: options.settings.serviceEndpoint,
+      model: options.startingModel ?? startingModel(options.settings, undefined).model,
+      keepConversations: keepsConversations(options.settings),
+    },
+    options.settings.requestTimeoutMs,
+  );
   // Asked of the socket each time it starts listening, not on every request.
   let port = 0;
   const { settings } = options;

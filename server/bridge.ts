@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ChatModel } from '../src/models/chat_model.ts';
 import {
   type ChatSettings,
+  PAGE_HEADER,
   type ReplyLine,
   type SendRequest,
   type SentMessage,
@@ -107,12 +108,6 @@ function isJson(contentType: string | undefined): boolean {
 }
 
 /**
- * The header the page's own calls carry. A navigation cannot set a header, so it tells the page's
- * fetch from a link or a typed address, in a browser too old to send Sec-Fetch-Site.
- */
-export const PAGE_HEADER = 'X-Marlowen-Page';
-
-/**
  * A route that answers the page's own calls only, as every GET of the API does: a top-level
  * navigation from another site carries the Lax cookie, and in a browser that sends no
  * Sec-Fetch-Site it would have the models listed through the service with the user's token. A
@@ -184,15 +179,26 @@ const STREAM_HEADERS: Readonly<Record<string, string>> = {
 };
 
 /**
+ * The most characters of text one line carries: a longer piece goes as several lines of the same
+ * choice, which the page joins as it joins any pieces. With each line waited on until the page's
+ * connection has taken it, what is held for a page that does not read is one line, well under
+ * 1 MiB even when every character must be escaped.
+ */
+export const LINE_CHARS = 16 * 1024;
+
+/**
  * A streamed reply on its way to the page: from the first piece on, the answer is a line of JSON
  * per piece, each written as it is pulled from the service client, and a last line that says how
- * the reply ended. A failure before the first piece is answered whole, as ever. A line the page's
- * connection cannot take yet is waited on before the next piece is pulled, so a page that stops
- * reading holds the service back, and a page that goes away ends the pulling.
+ * the reply ended. A failure before the first piece is answered whole, as ever. Each line is
+ * waited on until the page's connection has taken it before the next piece is pulled, so a page
+ * that stops reading holds the service back, and the reply's share of the budget is held until
+ * the page has what it counts; a page that takes nothing for `takeWithinMs` is dropped, which ends
+ * its service request with it.
  */
 async function relay(
   res: ServerResponse,
   pieces: AsyncIterable<ReplyLine>,
+  takeWithinMs: number,
 ): Promise<WholeAnswer | undefined> {
   let started = false;
   try {
@@ -202,19 +208,21 @@ async function relay(
         res.statusCode = 200;
         for (const [name, value] of Object.entries(STREAM_HEADERS)) res.setHeader(name, value);
       }
-      await line(res, piece);
-      // A page gone reads nothing more, and its service request is ending meanwhile.
-      if (!res.writable) return undefined;
+      for (const part of lineParts(piece)) {
+        await line(res, part, takeWithinMs);
+        // A page gone reads nothing more, and its service request is ending meanwhile.
+        if (!res.writable) return undefined;
+      }
     }
   } catch (error) {
     if (!started) throw error;
-    await line(res, { error: String(error) });
+    await line(res, { error: String(error) }, takeWithinMs);
     res.end();
     return undefined;
   }
   // A stream that completed with no choice at all has nothing to stream.
   if (!started) return { replies: [] };
-  await line(res, { end: true });
+  await line(res, { end: true }, takeWithinMs);
   res.end();
   return undefined;
 }
@@ -235,17 +243,46 @@ function wholeAnswer(replies: readonly ChatModel[]): WholeAnswer {
   return whole;
 }
 
-/** Writes one line, and waits for the connection to take it when its buffer is full. */
-function line(res: ServerResponse, value: StreamLine): Promise<void> | undefined {
-  if (res.write(`${JSON.stringify(value)}\n`) || !res.writable) return undefined;
+/** A line of text or thinking as lines of at most LINE_CHARS characters each, in order. */
+function lineParts(piece: ReplyLine): ReplyLine[] {
+  if ('text' in piece) {
+    return lineTexts(piece.text).map((text) => ({ choice: piece.choice, text }));
+  }
+  if ('thinking' in piece) {
+    return lineTexts(piece.thinking).map((thinking) => ({ choice: piece.choice, thinking }));
+  }
+  return [piece];
+}
+
+/** A text as the texts of its lines: itself, or LINE_CHARS at a time, pairs kept whole. */
+function lineTexts(text: string): string[] {
+  if (text.length <= LINE_CHARS) return [text];
+  const texts: string[] = [];
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(at + LINE_CHARS, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end--;
+    texts.push(text.slice(at, end));
+    at = end;
+  }
+  return texts;
+}
+
+/**
+ * Writes one line and settles once the page's connection has taken it, or the answer has closed.
+ * A page that has taken nothing of it by `takeWithinMs` is dropped.
+ */
+function line(res: ServerResponse, value: StreamLine, takeWithinMs: number): Promise<void> {
+  if (!res.writable) return Promise.resolve();
   return new Promise((taken) => {
+    const timer = setTimeout(() => res.destroy(), takeWithinMs);
     const done = () => {
-      res.off('drain', done);
+      clearTimeout(timer);
       res.off('close', done);
       taken();
     };
-    res.on('drain', done);
     res.on('close', done);
+    res.write(`${JSON.stringify(value)}\n`, done);
   });
 }
 
@@ -260,6 +297,8 @@ export function createBridge(
   api: ServiceClient,
   calls = new ServiceCalls(),
   chat: ChatStart = NO_HISTORY,
+  /** How long a page may take nothing of a streamed answer before it is dropped. */
+  takeWithinMs: number,
 ): Bridge {
   const table: RouteTable = {
     routes: {
@@ -271,7 +310,7 @@ export function createBridge(
           // the call, so a page that goes midway ends the service's stream too.
           return calls.follow(res, async (signal) => {
             const reply = await api.sendMessage(request, signal);
-            if ('pieces' in reply) return relay(res, reply.pieces);
+            if ('pieces' in reply) return relay(res, reply.pieces, takeWithinMs);
             return wholeAnswer(reply.replies);
           });
         },

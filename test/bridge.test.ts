@@ -89,6 +89,7 @@ describe('POST /api/completions', () => {
     ['form-encoded', 'application/x-www-form-urlencoded'],
     ['multipart', 'multipart/form-data; boundary=x'],
     ['JSON-like', 'application/jsonp'],
+    ['JSON under another type', 'text/json'],
   ])('refuses a %s body with 415 and sends nothing upstream', async (_, type) => {
     const reply = await post(JSON.stringify({ prompt: 'x', modelId: 'm' }), {
       'Content-Type': type,

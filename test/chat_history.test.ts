@@ -160,6 +160,19 @@ describe('chat mode sends the conversation', () => {
   });
 });
 
+describe('the most earlier messages taken', () => {
+  const backend = backendWith({ SERVICE_ENDPOINT: 'chat' });
+
+  it('takes a history of exactly that many', async () => {
+    const reply = await backend.post({
+      prompt: 'p',
+      modelId: 'm',
+      history: Array.from({ length: 2000 }, (_, i) => ({ speaker: i % 2, text: '' })),
+    });
+    expect(reply.status).toBe(200);
+  });
+});
+
 describe('the budget of earlier messages', () => {
   const backend = backendWith({ SERVICE_ENDPOINT: 'chat', CHAT_HISTORY_CHARS: '20' });
 

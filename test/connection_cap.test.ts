@@ -51,10 +51,13 @@ function holdConnection(head: string, waitForAnswer: boolean): Promise<Held> {
 const health = () =>
   holdConnection(`GET /healthz HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\n\r\n`, true);
 
-const send = () => {
+/** A connection with `count` sends pipelined on it. */
+const send = (count = 1) => {
   const body = '{"prompt":"p","modelId":"m"}';
   return holdConnection(
-    `POST /api/completions HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+    `POST /api/completions HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`.repeat(
+      count,
+    ),
     false,
   );
 };
@@ -95,12 +98,14 @@ describe('at the connection cap', () => {
     for (const user of users) user.socket.destroy();
     await expect.poll(connectionsOpen).toBe(0);
 
-    // Every connection busy, waiting on the service: nothing may be closed to make room.
+    // Every connection busy, waiting on the service: nothing may be closed to make room. Each
+    // has three sends pipelined, and one service request under way: at most the cap in all.
     const busy: Held[] = [];
-    for (let i = 0; i < CAP; i++) busy.push(await send());
+    for (let i = 0; i < CAP; i++) busy.push(await send(3));
     await expect.poll(() => service.openConnections()).toBe(CAP);
     const refused = await rawRequest(backend.port, { path: '/healthz' });
     expect(refused.status).toBe(503);
+    expect(service.openConnections()).toBe(CAP);
     for (const b of busy) expect(await isClosed(b)).toBe(false);
     for (const b of busy) b.socket.destroy();
     await expect.poll(() => service.openConnections()).toBe(0);

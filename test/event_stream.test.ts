@@ -6,7 +6,7 @@ import { Utf8Pieces } from '../server/exchange/utf8.ts';
 import { SECRET_MARK, secretScrubber } from '../server/exchange/secret_scrubber.ts';
 import * as chat from '../server/services/chat.ts';
 import * as completions from '../server/services/completions.ts';
-import { joinedTexts, streamedPieces } from '../server/services/reply_stream.ts';
+import { CUT_SHORT, joinedTexts, streamedPieces } from '../server/services/reply_stream.ts';
 import type { ServiceEndpoint } from '../server/settings.ts';
 import { recoverableRuns } from './recoverable.ts';
 import { piecesOf, STREAM_CASES, STREAM_KEY, type StreamCase } from './stream_cases.ts';
@@ -308,5 +308,109 @@ describe('UTF-8 read in pieces', () => {
       }
       expect([[...bytes], outcome]).toEqual([[...bytes], expected]);
     }
+  });
+});
+
+describe('the shape of each chunk', () => {
+  const data = (value: unknown) => `data: ${JSON.stringify(value)}\n\n`;
+  const DONE = 'data: [DONE]\n\n';
+  /** Each choice's text as the page would be sent it, or the failure in its text form. */
+  async function outcome(endpoint: ServiceEndpoint, body: (string | Buffer)[]) {
+    try {
+      return await joinedTexts(piecesFrom(arriving(body.map((b) => Buffer.from(b))), endpoint));
+    } catch (error) {
+      return String(error);
+    }
+  }
+  const TYPE = 'TypeError';
+
+  it.each<[string, ServiceEndpoint, unknown[], string[] | RegExp]>([
+    [
+      'a completions choice with no text',
+      'completions',
+      [{ index: 0, finish_reason: 'stop' }],
+      [''],
+    ],
+    [
+      'a completions choice whose text is null',
+      'completions',
+      [{ index: 0, text: null, finish_reason: 'stop' }],
+      [''],
+    ],
+    [
+      'a completions choice whose text is a number',
+      'completions',
+      [{ index: 0, text: 5 }],
+      /"text" of choice 1 of event 1 of the stream/,
+    ],
+    ['a chat choice with no delta', 'chat', [{ index: 0, finish_reason: 'stop' }], ['']],
+    [
+      'a chat choice whose delta is null',
+      'chat',
+      [{ index: 0, delta: null, finish_reason: 'stop' }],
+      [''],
+    ],
+    [
+      'a chat choice whose delta is text',
+      'chat',
+      [{ index: 0, delta: 'a' }],
+      /"delta" of choice 1 of event 1 of the stream/,
+    ],
+  ])('%s', async (_, endpoint, choices, expected) => {
+    const result = await outcome(endpoint, [data({ choices }), DONE]);
+    if (expected instanceof RegExp) {
+      expect(result).toMatch(expected);
+      expect(result).toContain(TYPE);
+    } else expect(result).toEqual(expected);
+  });
+
+  it.each([
+    ['an object', {}],
+    ['a list of numbers', [5]],
+  ])('"choices" that are %s fail as a type error', async (_, choices) => {
+    const result = await outcome('completions', [data({ choices }), DONE]);
+    expect(result).toContain(TYPE);
+    expect(result).toMatch(/of event 1 of the stream/);
+  });
+
+  it.each([
+    ['no index', {}],
+    ['an index of null', { index: null }],
+  ])('chunks with %s, one choice each, are one choice', async (_, index) => {
+    const result = await outcome('completions', [
+      data({ choices: [{ ...index, text: 'Hel' }] }),
+      data({ choices: [{ ...index, text: 'lo', finish_reason: 'stop' }] }),
+      DONE,
+    ]);
+    expect(result).toEqual(['Hello']);
+  });
+
+  it('reads no event that came after [DONE] in the same piece', async () => {
+    const piece = `${data({ choices: [{ index: 0, text: 'ok' }] })}${DONE}data: {oops\n\n`;
+    expect(await outcome('completions', [piece])).toEqual(['ok']);
+  });
+
+  it.each([
+    ['carry no finish reason', {}],
+    ['carry a finish reason of null', { finish_reason: null }],
+  ])('a stream cut off whose chunks %s ends cut short', async (_, finish) => {
+    const result = await outcome('completions', [
+      data({ choices: [{ index: 0, text: 'Half', ...finish }] }),
+    ]);
+    expect(result).toBe(CUT_SHORT);
+  });
+
+  it('fails at malformed UTF-8 without asking for more of the body', async () => {
+    async function* body() {
+      yield Buffer.concat([
+        Buffer.from(data({ choices: [{ index: 0, text: 'a' }] })),
+        Buffer.from([0xff]),
+      ]);
+      // A reader that asked for more would wait here for ever, and the test would time out.
+      await new Promise(() => {});
+    }
+    const pieces = piecesFrom(body(), 'completions');
+    const failure = await joinedTexts(pieces).catch((error: unknown) => String(error));
+    expect(failure).toMatch(/^FormatException: Invalid UTF-8 byte sequence in the reply/);
   });
 });

@@ -85,6 +85,8 @@ export interface FakeService {
   setDefault(reply: Responder): void;
   /** Forgets the requests received and the answers not yet given, for the next test. */
   reset(): void;
+  /** Drops every connection open now, as a service that goes away mid-request does. */
+  dropConnections(): void;
   close(): Promise<void>;
 }
 
@@ -221,6 +223,9 @@ export async function startFakeService(
     reset: () => {
       requests.length = 0;
       queue.length = 0;
+    },
+    dropConnections: () => {
+      for (const socket of sockets) socket.destroy();
     },
     close: () =>
       new Promise<void>((done) => {

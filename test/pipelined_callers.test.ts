@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type RunningBackend, startBackend } from './backend.ts';
 import { type FakeService, startFakeService } from './fake_service.ts';
+import { rawRequest } from './raw_request.ts';
 import { serviceClient } from './service_client.ts';
 
 /** Descriptors this process holds now: the backend runs in it. */
@@ -42,30 +43,92 @@ function pipelined(requests: string[]): Promise<Socket> {
   });
 }
 
-describe('requests pipelined on one connection end with it', () => {
-  it('50 sends to a service that never answers: every service request ends once the caller drops', async () => {
-    const body = JSON.stringify({ prompt: 'p', modelId: 'm' });
-    const send = [
-      'POST /api/completions HTTP/1.1',
-      `Host: 127.0.0.1:${backend.port}`,
-      'Content-Type: application/json',
-      `Content-Length: ${body.length}`,
-      '',
-      body,
-    ].join('\r\n');
-    const socket = await pipelined(Array.from({ length: 50 }, () => send));
-    await expect.poll(() => service.openConnections(), { timeout: 5000 }).toBe(50);
+const backendConnections = () =>
+  new Promise<number>((done) => backend.server.getConnections((_, count) => done(count)));
+
+const sendRequest = () => {
+  const body = JSON.stringify({ prompt: 'p', modelId: 'm' });
+  return [
+    'POST /api/completions HTTP/1.1',
+    `Host: 127.0.0.1:${backend.port}`,
+    'Content-Type: application/json',
+    `Content-Length: ${body.length}`,
+    '',
+    body,
+  ].join('\r\n');
+};
+
+describe('requests pipelined on one connection are answered one at a time', () => {
+  it('20 sends to a service that never answers: one service request, which ends once the caller drops, and none of the rest', async () => {
+    const before = service.requests.length;
+    const socket = await pipelined(Array.from({ length: 20 }, sendRequest));
+    await expect.poll(() => service.openConnections(), { timeout: 5000 }).toBe(1);
+    // Another caller is answered meanwhile; the sends behind the first are still not begun.
+    expect((await rawRequest(backend.port, { path: '/healthz' })).status).toBe(200);
+    expect(service.openConnections()).toBe(1);
     socket.destroy();
     await expect.poll(() => service.openConnections(), { timeout: 2000 }).toBe(0);
+    expect(service.requests.length - before).toBe(1);
   });
 
-  it('200 reads of a file, never taken: no descriptor is left once the caller drops', async () => {
+  it('200 reads of a file, never taken: one file open at a time, and none once the caller drops', async () => {
     const before = openDescriptors();
     const get = `GET /big.js HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\n\r\n`;
     const socket = await pipelined(Array.from({ length: 200 }, () => get));
-    // Many files open at once, each waiting its turn behind the first answer.
-    await expect.poll(openDescriptors, { timeout: 5000 }).toBeGreaterThan(before + 50);
+    // The caller's socket and ours, and the one file being sent.
+    await expect.poll(openDescriptors, { timeout: 5000 }).toBeGreaterThanOrEqual(before + 3);
+    // Nothing says when the backend would have opened the rest: it took well under this before.
+    await new Promise((done) => setTimeout(done, 300));
+    expect(openDescriptors()).toBeLessThanOrEqual(before + 4);
     socket.destroy();
     await expect.poll(openDescriptors, { timeout: 2000 }).toBeLessThanOrEqual(before);
+  });
+
+  it('2,000 sends to a service that never answers open one service connection, and others are served', async () => {
+    const before = service.requests.length;
+    const socket = await pipelined(Array.from({ length: 2000 }, sendRequest));
+    await expect.poll(() => service.openConnections(), { timeout: 5000 }).toBe(1);
+    for (let i = 0; i < 5; i++) {
+      expect((await rawRequest(backend.port, { path: '/healthz' })).status).toBe(200);
+    }
+    expect([service.openConnections(), service.requests.length - before]).toEqual([1, 1]);
+    // A caller this deep is read no further, so its going is seen once an answer is written to
+    // it: the service's end fails the send under way, and at most one more starts before it is.
+    socket.destroy();
+    await expect
+      .poll(
+        async () => {
+          service.dropConnections();
+          return [service.openConnections(), await backendConnections()];
+        },
+        { timeout: 3000 },
+      )
+      .toEqual([0, 0]);
+    expect(service.requests.length - before).toBeLessThanOrEqual(2);
+  });
+
+  it('10,000 quick requests: the backend reads no further ahead than a little past the one it answers', async () => {
+    let read = 0;
+    let answered = 0;
+    let ahead = 0;
+    const count = (_req: unknown, res: import('node:http').ServerResponse) => {
+      read++;
+      ahead = Math.max(ahead, read - answered);
+      res.once('finish', () => answered++);
+    };
+    backend.server.on('request', count);
+    const limits = `GET /api/chat HTTP/1.1\r\nHost: 127.0.0.1:${backend.port}\r\nSec-Fetch-Site: same-origin\r\n\r\n`;
+    const socket = await pipelined(Array.from({ length: 10_000 }, () => limits));
+    let taken = '';
+    socket.on('data', (chunk: Buffer) => {
+      taken += chunk.toString('latin1');
+    });
+    socket.resume();
+    await expect.poll(() => answered, { timeout: 20_000 }).toBe(10_000);
+    backend.server.off('request', count);
+    socket.destroy();
+    expect(taken.split('HTTP/1.1 200 OK').length - 1).toBe(10_000);
+    // Each waited for its turn to start; what was read meanwhile stayed within a read or two.
+    expect(ahead).toBeLessThan(2_000);
   });
 });

@@ -73,6 +73,47 @@ describe('stacked content codings', () => {
   });
 });
 
+describe('the content codings named', () => {
+  const text = '{"named":true}';
+  it.each([
+    ['identity alone', 'identity', Buffer.from(text)],
+    ['gzip, then identity', 'gzip, identity', gzipSync(text)],
+    ['x-gzip, the old name of gzip', 'x-gzip', gzipSync(text)],
+  ])('reads %s', async (_, coding, body) => {
+    fake.enqueue({
+      headers: { 'content-type': 'application/json', 'content-encoding': coding },
+      body,
+    });
+    expect((await get('/x')).text).toBe(text);
+  });
+
+  it('reads a gzip label on a body of Content-Length 0 as empty', async () => {
+    fake.enqueue({ headers: { 'content-encoding': 'gzip' }, body: '' });
+    expect((await get('/x')).text).toBe('');
+  });
+
+  it('names a coding it cannot read', async () => {
+    fake.enqueue({ headers: { 'content-encoding': 'zstd' }, body: 'x' });
+    expect(await failed(get('/x'))).toBe(
+      `The service's reply is compressed as "zstd", which this client cannot read (GET ${fake.baseUrl}/x)`,
+    );
+  });
+
+  it('takes a compressed reply exactly as long as the cap on the wire, and not a byte more', async () => {
+    // Bytes that do not repeat within the reply, so gzip makes them longer, not shorter: the
+    // wire's count is the one that meets the cap.
+    const plain = Buffer.from(Array.from({ length: 200 }, (_, i) => (i * 73) % 251));
+    const body = gzipSync(plain);
+    expect(body.length).toBeGreaterThan(plain.length);
+    fake.enqueue({ headers: { 'content-encoding': 'gzip' }, body });
+    expect((await get('/x', { maxReplyBytes: body.length })).text).toHaveLength(plain.length);
+    fake.enqueue({ headers: { 'content-encoding': 'gzip' }, body });
+    expect(await failed(get('/x', { maxReplyBytes: body.length - 1 }))).toBe(
+      `The service's reply is larger than ${body.length - 1} bytes, the most this client reads (GET ${fake.baseUrl}/x)`,
+    );
+  });
+});
+
 describe('the cap', () => {
   it('counts the bytes on the wire: an endless run of empty gzip members stops at it', async () => {
     const empty = gzipSync(Buffer.alloc(0));

@@ -345,6 +345,43 @@ export const STREAM_CASES: StreamCase[] = [
     error:
       'TypeError: "index" of choice 1 of event 1 of the stream should be an integer, but found a string',
   },
+  // At most 1,024 choices, indexes 0 to 1,023: the hosted service allows 128.
+  {
+    name: 'a chunk of 1,024 empty choices, the most there may be',
+    endpoint: 'completions',
+    body: bytes(completion(0, 'a', 'stop'), data({ choices: emptyChoices(1024) }), DONE),
+    texts: ['a', ...Array.from({ length: 1023 }, () => '')],
+  },
+  {
+    name: 'a piece, then a chunk of 1,025 empty choices',
+    endpoint: 'completions',
+    body: bytes(completion(0, 'a'), data({ choices: emptyChoices(1025) })),
+    texts: ['a'],
+    // Reading stops at the 1,025th, without making the rest.
+    error: `FormatException: More than 1024 choices (the most this client reads) in event 2 of the stream (at character ${'{"choices":['.length + 1025 * 3})`,
+  },
+  {
+    name: 'a choice of index 1,024',
+    endpoint: 'completions',
+    body: bytes(completion(1023, 'a'), completion(1024, 'b')),
+    texts: ['a'],
+    error:
+      'FormatException: "index" of choice 1 of event 2 of the stream is 1024, past 1023 (the most this client reads)',
+  },
+  {
+    // Indexes 0 to 1,023 are 1,024 choices already; a stream can name more only below 0.
+    name: 'the 1,025th choice of a stream, in a chunk of its own',
+    endpoint: 'completions',
+    body: bytes(
+      data({
+        choices: Array.from({ length: 1024 }, (_, index) => ({ text: 'x', index })),
+      }),
+      completion(-1, 'y'),
+    ),
+    texts: Array.from({ length: 1024 }, () => 'x'),
+    error:
+      'FormatException: More than 1024 choices by event 2 of the stream (the most this client reads)',
+  },
   {
     name: 'bytes that are not UTF-8',
     endpoint: 'completions',
@@ -422,6 +459,11 @@ export const STREAM_CASES: StreamCase[] = [
     error: CUT_SHORT,
   },
 ];
+
+/** `count` choices with nothing in them, not even an index. */
+function emptyChoices(count: number): object[] {
+  return Array.from({ length: count }, () => ({}));
+}
 
 function base64(text: string): string {
   return Buffer.from(text).toString('base64');

@@ -31,8 +31,22 @@ export const SLICE_MS = 20;
 /** Values read between two looks at the clock: reading the clock on every one would cost more. */
 const VALUES_PER_LOOK = 1024;
 
-/** An open array, or an open object with the key whose value is being read. */
-type Frame = { array: JsonValue[] } | { object: JsonObject; key: string };
+/**
+ * A bound on the items of one member of the top-level object: a hostile reply can list millions
+ * of tiny entries in a few megabytes, and each would be made into a value before anything could
+ * look at how many there are. Past `max`, reading stops with `error(at)`.
+ */
+export interface MemberCap {
+  member: string;
+  max: number;
+  error: (at: number) => Error;
+}
+
+/**
+ * An open array, or an open object with the key whose value is being read. An array that is the
+ * capped member carries the cap.
+ */
+type Frame = { array: JsonValue[]; cap?: MemberCap } | { object: JsonObject; key: string };
 
 /** What `Reader.read` gives when its time ran out before the end of the text. */
 const PAUSED: unique symbol = Symbol('paused');
@@ -42,8 +56,8 @@ const PAUSED: unique symbol = Symbol('paused');
  * stack, and is refused beyond MAX_NESTING levels. Fails with a FormatError whose offset is where
  * reading stopped.
  */
-export function parseJson(text: string): JsonValue {
-  return new Reader(text).read(Number.POSITIVE_INFINITY) as JsonValue;
+export function parseJson(text: string, cap?: MemberCap): JsonValue {
+  return new Reader(text, cap).read(Number.POSITIVE_INFINITY) as JsonValue;
 }
 
 /**
@@ -52,8 +66,12 @@ export function parseJson(text: string): JsonValue {
  * meanwhile. A worker thread would hand the value back by copying it, which holds the event loop
  * as long again, so the reading stays here and pauses instead.
  */
-export async function parseJsonInSlices(text: string, sliceMs = SLICE_MS): Promise<JsonValue> {
-  const reader = new Reader(text);
+export async function parseJsonInSlices(
+  text: string,
+  sliceMs = SLICE_MS,
+  cap?: MemberCap,
+): Promise<JsonValue> {
+  const reader = new Reader(text, cap);
   const slices = new Slices(sliceMs);
   for (;;) {
     const value = reader.read(slices.until);
@@ -67,7 +85,10 @@ class Reader {
   /** The containers open; kept between slices with the position, which is all a pause needs. */
   private readonly stack: Frame[] = [];
 
-  constructor(private readonly text: string) {}
+  constructor(
+    private readonly text: string,
+    private readonly cap?: MemberCap,
+  ) {}
 
   /** The value, or PAUSED once the clock has passed `until` at the start of a value. */
   read(until: number): JsonValue | typeof PAUSED {
@@ -94,7 +115,12 @@ class Reader {
           this.pos++;
           value = [];
         } else {
-          stack.push({ array: [] });
+          const parent = stack.length === 1 ? stack[0] : undefined;
+          const capped =
+            this.cap !== undefined && parent !== undefined && 'object' in parent
+              ? parent.key === this.cap.member
+              : false;
+          stack.push(capped ? { array: [], cap: this.cap } : { array: [] });
           continue;
         }
       } else if (c === 0x22 /* " */) {
@@ -122,6 +148,9 @@ class Reader {
         }
         const next = this.text.charCodeAt(this.pos);
         if ('array' in top) {
+          if (top.cap !== undefined && top.array.length === top.cap.max) {
+            throw top.cap.error(this.pos);
+          }
           top.array.push(value);
           if (next === 0x2c /* , */) {
             this.pos++;

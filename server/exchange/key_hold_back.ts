@@ -16,9 +16,14 @@ export class KeyHoldBack {
   /** Each choice's text handed on, for the whole replies at the end. */
   private readonly shown: string[] = [];
 
+  /**
+   * @param keepsWhole whether `end` is to give each choice's whole text: a stream handed on piece
+   * by piece needs none of it, and would otherwise hold all of a long reply while it lasts.
+   */
   constructor(
     key: string,
     private readonly onText: (choice: number, piece: string) => void = () => {},
+    private readonly keepsWhole = true,
   ) {
     this.scrub = secretScrubber(key);
     this.tail = secretTail(key);
@@ -39,7 +44,13 @@ export class KeyHoldBack {
    */
   private cleanCut(text: string, cut: number): number {
     const from = Math.max(0, cut - this.tail.longest);
-    const whole = this.scrub(text.slice(from));
+    const window = text.slice(from);
+    const whole = this.scrub(window);
+    // Nothing of the key there: no cut can split a form of it. The everyday case, and the cheap one.
+    if (whole === window) {
+      // Never between the two halves of a surrogate pair.
+      return cut < text.length && isHighSurrogate(text.charCodeAt(cut - 1)) ? cut - 1 : cut;
+    }
     for (; cut > from; cut--) {
       // Never between the two halves of a surrogate pair.
       if (cut < text.length && isHighSurrogate(text.charCodeAt(cut - 1))) continue;
@@ -63,7 +74,7 @@ export class KeyHoldBack {
 
   private show(choice: number, piece: string): void {
     if (piece === '') return;
-    this.shown[choice] = (this.shown[choice] ?? '') + piece;
+    if (this.keepsWhole) this.shown[choice] = (this.shown[choice] ?? '') + piece;
     this.onText(choice, piece);
   }
 }
@@ -95,8 +106,12 @@ export async function* heldBack(
   key: string,
 ): AsyncGenerator<Streamed, void, undefined> {
   const ready: ReplyLine[] = [];
-  const texts = new KeyHoldBack(key, (choice, text) => ready.push({ choice, text }));
-  const thoughts = new KeyHoldBack(key, (choice, thinking) => ready.push({ choice, thinking }));
+  const texts = new KeyHoldBack(key, (choice, text) => ready.push({ choice, text }), false);
+  const thoughts = new KeyHoldBack(
+    key,
+    (choice, thinking) => ready.push({ choice, thinking }),
+    false,
+  );
   const release = () => {
     texts.end(0);
     thoughts.end(0);

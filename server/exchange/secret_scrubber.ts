@@ -69,23 +69,23 @@ function base64Forms(secret: string): RegExp | undefined {
 type Span = [start: number, end: number];
 
 /**
- * Every run of at least `least` characters of one of `needles` in `low` (text already in lower
- * case, as the needles are), each run as far as it goes, in order and not overlapping: what an
- * echo cut short leaves of a secret.
+ * Every run of one of `needles` in `low` (text already in lower case, as the needles are), at
+ * least as long as that needle asks, each run as far as it goes, in order and not overlapping:
+ * what an echo cut short leaves of a secret.
  */
-function runFinder(needles: readonly string[], least: number): (low: string) => Span[] {
+function runFinder(needles: readonly [needle: string, least: number][]): (low: string) => Span[] {
+  const usable = needles.filter(([needle, least]) => needle.length >= least);
+  if (usable.length === 0) return () => [];
   // Any run of `least` characters of a needle holds one of these pieces whole, so looking for
   // them (quick, unlike a pattern of every run) finds every run.
-  const step = Math.floor(least / 2);
-  const pieces = new Map<string, [needle: string, at: number][]>();
-  for (const needle of needles) {
-    if (needle.length < least) continue;
+  const step = Math.floor(Math.min(...usable.map(([, least]) => least)) / 2);
+  const pieces = new Map<string, [needle: string, at: number, least: number][]>();
+  for (const [needle, least] of usable) {
     for (let k = 0; k + step <= needle.length; k += step) {
       const piece = needle.slice(k, k + step);
-      pieces.set(piece, [...(pieces.get(piece) ?? []), [needle, k]]);
+      pieces.set(piece, [...(pieces.get(piece) ?? []), [needle, k, least]]);
     }
   }
-  if (pieces.size === 0) return () => [];
   const find = new RegExp([...pieces.keys()].map(escapeRegExp).join('|'), 'g');
   return (low) => {
     const spans: Span[] = [];
@@ -95,18 +95,18 @@ function runFinder(needles: readonly string[], least: number): (low: string) => 
       const at = found.index;
       let start = at;
       let end = at;
-      for (const [needle, k] of pieces.get(found[0])!) {
+      for (const [needle, k, least] of pieces.get(found[0])!) {
         let s = at;
         for (let from = k; s > taken && from > 0 && low[s - 1] === needle[from - 1]; from--) s--;
         let e = at + step;
         for (let to = k + step; e < low.length && to < needle.length && low[e] === needle[to]; to++)
           e++;
-        if (e - s > end - start) {
+        if (e - s >= least && e - s > end - start) {
           start = s;
           end = e;
         }
       }
-      if (end - start < least) {
+      if (end === start) {
         // Overlapping pieces are looked for again one character on.
         find.lastIndex = at + 1;
         continue;
@@ -216,33 +216,30 @@ function lowerCase(text: string): string {
 }
 
 /**
- * Runs of at least TELLING_RUN characters of the secret, any case, each as far as it goes: what
- * a service's own shortened echo leaves of it. A run may be percent-encoded in part or whole.
+ * Runs of the secret a service's own shortened echo leaves, any case, each as far as it goes: at
+ * least TELLING_RUN of its characters, as they are or percent-encoded in part or whole; or its
+ * base64, at any of the three alignments and in either alphabet, long enough to decode to
+ * TELLING_RUN of its characters (an encoded echo cut short, at its start as well as its end, is
+ * still a run of one of them).
  */
 function partialRuns(secret: string): Scrub {
   const key = lowerCase(secret);
   if (key.length < TELLING_RUN) return unchanged;
-  const runs = runFinder([key], TELLING_RUN);
+  const keyRuns = runFinder([[key, TELLING_RUN]]);
+  const anyRuns = runFinder([
+    [key, TELLING_RUN],
+    ...base64Cores(secret).map((core): [string, number] => [lowerCase(core), TELLING_BASE64_RUN]),
+  ]);
   return (text) => {
-    const plain = marked(text, runs(lowerCase(text)));
+    const plain = marked(text, anyRuns(lowerCase(text)));
     if (!plain.includes('%')) return plain;
     const decoded = percentDecoded(plain);
-    const spans = runs(lowerCase(decoded.text));
+    const spans = keyRuns(lowerCase(decoded.text));
     return marked(
       plain,
       spans.map(([start, end]) => [decoded.from[start]!, decoded.from[end]!]),
     );
   };
-}
-
-/**
- * Runs of the secret's base64, at any of its three alignments and in either alphabet, long enough
- * to decode to TELLING_RUN of its characters: an encoded echo cut short, at its start as well as
- * its end, is still a run of one of them.
- */
-function base64Runs(secret: string): Scrub {
-  const runs = runFinder(base64Cores(secret).map(lowerCase), TELLING_BASE64_RUN);
-  return (text) => marked(text, runs(lowerCase(text)));
 }
 
 /**
@@ -264,11 +261,10 @@ function madeScrubber(secret: string): Scrub {
   const whole = anyEncoding(secret);
   const encoded = base64Forms(secret);
   const runs = partialRuns(secret);
-  const encodedRuns = base64Runs(secret);
   return (text) => {
     let out = text.replace(whole, SECRET_MARK);
     if (encoded !== undefined) out = out.replace(encoded, SECRET_MARK);
-    return encodedRuns(runs(out));
+    return runs(out);
   };
 }
 

@@ -83,15 +83,33 @@ export function invalidUtf8(at: number): FormatError {
   return new FormatError('Invalid UTF-8 byte sequence in the reply', at, 'byte');
 }
 
-/** The bytes before a character that the end of `bytes` cuts short. */
+/**
+ * The bytes before a character that the end of `bytes` cuts short. Only a tail that could still
+ * become a character is held for the next piece: one that never can is malformed now, and is
+ * left in, so that the piece that brought it fails.
+ */
 function completeLength(bytes: Uint8Array): number {
   let lead = bytes.length - 1;
   // A character is at most four bytes: its lead and up to three continuation bytes.
   while (lead >= 0 && lead > bytes.length - 4 && (bytes[lead]! & 0xc0) === 0x80) lead--;
   if (lead < 0) return bytes.length;
-  const b = bytes[lead]!;
-  const length = b >= 0xf0 ? 4 : b >= 0xe0 ? 3 : b >= 0xc0 ? 2 : 1;
-  return bytes.length - lead < length ? lead : bytes.length;
+  return beginsCharacter(bytes.subarray(lead)) ? lead : bytes.length;
+}
+
+/** Whether `tail` is the start of a well-formed character, short of its end. */
+function beginsCharacter(tail: Uint8Array): boolean {
+  const b = tail[0]!;
+  const length =
+    b >= 0xc2 && b <= 0xdf ? 2 : b >= 0xe0 && b <= 0xef ? 3 : b >= 0xf0 && b <= 0xf4 ? 4 : 0;
+  if (tail.length >= length) return false;
+  // The second byte's range is narrower for some leads, as `firstInvalidUtf8` reads them.
+  const low = b === 0xe0 ? 0xa0 : b === 0xf0 ? 0x90 : 0x80;
+  const high = b === 0xed ? 0x9f : b === 0xf4 ? 0x8f : 0xbf;
+  for (let k = 1; k < tail.length; k++) {
+    const c = tail[k]!;
+    if (k === 1 ? c < low || c > high : c < 0x80 || c > 0xbf) return false;
+  }
+  return true;
 }
 
 /**

@@ -19,10 +19,14 @@ import {
   type JsonValue,
 } from '../../src/models/models_model.ts';
 import { eventData } from '../exchange/event_stream.ts';
-import { parseJson } from '../exchange/json_reader.ts';
+import { parseJson, parseJsonInSlices, SLICE_MS } from '../exchange/json_reader.ts';
 import { heldBack, type Streamed } from '../exchange/key_hold_back.ts';
 import { utf8Text } from '../exchange/utf8.ts';
+import { CHOICES_CAP, checkIndex, MAX_CHOICES, tooManyChoices } from './choice_limit.ts';
 import { throwServiceError } from './service_error.ts';
+
+/** Events this long or longer are read in slices; a shorter one is read in well under one. */
+const SLICED_FROM = 64 * 1024;
 
 /** The data of the event that ends a stream. */
 const DONE = '[DONE]';
@@ -85,7 +89,7 @@ async function* choicePieces(
       yield { complete: true, choices: choices.size };
       return;
     }
-    for (const [at, choice] of chunkChoices(data, name).entries()) {
+    for (const [at, choice] of (await chunkChoices(data, name)).entries()) {
       const choiceName = `choice ${at + 1} of ${name}`;
       if (!isJsonObject(choice)) {
         throw new JsonTypeError(choiceName, 'an object', describeJson(choice));
@@ -95,9 +99,11 @@ async function* choicePieces(
       if (index !== undefined && index !== null && typeof index !== 'bigint') {
         throw new JsonTypeError(`"index" of ${choiceName}`, 'an integer', describeJson(index));
       }
+      if (typeof index === 'bigint') checkIndex(index, choiceName);
       const key = String(index ?? at);
       let state = choices.get(key);
       if (state === undefined) {
+        if (choices.size === MAX_CHOICES) throw tooManyChoices(name);
         state = { position: choices.size, finished: false };
         choices.set(key, state);
       }
@@ -116,11 +122,19 @@ async function* choicePieces(
   yield { complete: true, choices: choices.size };
 }
 
-/** One event's chunk, applying the service's error convention: its "choices". */
-function chunkChoices(data: string, name: string): readonly JsonValue[] {
+/**
+ * One event's chunk, applying the service's error convention: its "choices". Read in slices, as a
+ * whole reply is: one event can be as large as a whole reply, and the backend must go on
+ * answering others while it is read.
+ */
+async function chunkChoices(data: string, name: string): Promise<readonly JsonValue[]> {
   let value: JsonValue;
   try {
-    value = parseJson(data);
+    // An everyday event takes far less than a slice: read at once, without a turn to wait for.
+    value =
+      data.length < SLICED_FROM
+        ? parseJson(data, CHOICES_CAP)
+        : await parseJsonInSlices(data, SLICE_MS, CHOICES_CAP);
   } catch (error) {
     if (!(error instanceof FormatError)) throw error;
     throw new FormatError(`${error.message} in ${name}`, error.offset, error.unit);

@@ -14,12 +14,13 @@ import {
 } from '../../src/models/models_model.ts';
 import { EVENT_STREAM, isEventStream } from '../exchange/event_stream.ts';
 import { type ExchangeReply, type ExchangeSeams, exchange } from '../exchange/http_exchange.ts';
-import { parseJsonInSlices } from '../exchange/json_reader.ts';
+import { type MemberCap, parseJsonInSlices, SLICE_MS } from '../exchange/json_reader.ts';
 import { readWhole } from '../exchange/reply_body.ts';
 import { ReplyBudget } from '../exchange/reply_budget.ts';
 import { decodeBody } from '../exchange/reply_decoding.ts';
 import { type Scrub, secretScrubber } from '../exchange/secret_scrubber.ts';
 import { mapInSlices } from '../exchange/slices.ts';
+import { CHOICES_CAP, checkIndex } from './choice_limit.ts';
 import type { Log } from '../log.ts';
 import {
   COMPLETIONS_MAX_TOKENS,
@@ -147,7 +148,7 @@ function sendMessage(
     if (stream && streamed(config, reply)) {
       return { pieces: loggedPieces(config, reply) };
     }
-    const replies = await readReply(config, reply, (value) => {
+    const replies = await readReply(config, reply, CHOICES_CAP, (value) => {
       const choices = value.get('choices');
       if (choices === undefined || choices === null) {
         throw new MissingMemberError('choices', 'the reply has neither "choices" nor "error"');
@@ -161,6 +162,8 @@ function sendMessage(
         if (!isJsonObject(choice)) {
           throw new JsonTypeError(choiceName, 'an object', describeJson(choice));
         }
+        const given = choice.get('index');
+        if (typeof given === 'bigint') checkIndex(given, choiceName);
         return endpoint.choiceRecord(choice, choiceName);
       });
     });
@@ -171,7 +174,7 @@ function sendMessage(
 function getModels(config: ServiceConfig, signal: AbortSignal | undefined): Promise<ModelsModel[]> {
   return scrubbedAndLogged(config, async () => {
     const reply = await send(config, 'GET', serviceUrl(config, '/models'), [], undefined, signal);
-    return readReply(config, reply, (value) => {
+    return readReply(config, reply, undefined, (value) => {
       const data = value.get('data');
       if (!Array.isArray(data)) {
         throw new JsonTypeError('"data" of the reply', 'an array', describeJson(data));
@@ -290,6 +293,7 @@ function loggedPieces(config: ServiceConfig, reply: ExchangeReply): AsyncIterabl
 async function readReply<T>(
   config: ServiceConfig,
   reply: ExchangeReply,
+  cap: MemberCap | undefined,
   read: (value: JsonObject) => T | Promise<T>,
 ): Promise<T> {
   try {
@@ -298,6 +302,8 @@ async function readReply<T>(
     // any other, and a success status with an "error" member is a failure all the same.
     const value = await parseJsonInSlices(
       decodeBody(bytes, reply.headers['content-type'], config.scrub),
+      SLICE_MS,
+      cap,
     );
     if (!isJsonObject(value)) {
       throw new JsonTypeError('the reply', 'a JSON object', describeJson(value));

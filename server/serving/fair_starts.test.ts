@@ -30,3 +30,32 @@ it('starts a lone request at once, and lets other work in between the starts of 
   await Promise.all(starts);
   expect(events).toEqual(['start 0', 'other', 'start 1', 'start 2']);
 });
+
+const nextTurn = () => new Promise((done) => setImmediate(done));
+
+it('lets cheap starts asked in one turn all go at once', async () => {
+  await nextTurn();
+  expect([turnToStart(), turnToStart(), turnToStart()]).toEqual([undefined, undefined, undefined]);
+});
+
+it('queues a start asked while others wait behind them, though its turn has time left', async () => {
+  await nextTurn();
+  const order: string[] = [];
+  const ask = (name: string): Promise<void> => {
+    const wait = turnToStart();
+    if (wait === undefined) {
+      order.push(name);
+      return Promise.resolve();
+    }
+    return wait.then(() => {
+      order.push(name);
+    });
+  };
+  await ask('a');
+  busy(START_SLICE_MS + 1);
+  // The turn is spent: b and c wait. Once b goes, its turn has time left, yet c waits still.
+  const b = ask('b').then(() => ask('d'));
+  const c = ask('c');
+  await Promise.all([b, c]);
+  expect(order).toEqual(['a', 'b', 'c', 'd']);
+});

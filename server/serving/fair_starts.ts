@@ -8,6 +8,11 @@ import { time } from '../time.ts';
  */
 export const START_SLICE_MS = 10;
 
+/**
+ * Bounded by the connections open: a connection's requests are answered one at a time
+ * (`in_turn.ts`), so each connection has one request here at most, and at most MAX_CONNECTIONS
+ * are open. A pipelining caller waits here once, not once for each request it has sent.
+ */
 const waiting: (() => void)[] = [];
 let turnBegan: number | undefined;
 

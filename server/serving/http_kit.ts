@@ -5,6 +5,7 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { inTurn } from './in_turn.ts';
 import { decodeUtf8 } from '../exchange/utf8.ts';
 import { time } from '../time.ts';
 
@@ -183,9 +184,11 @@ export function serve(
           : 1000,
     },
     (req, res) => {
-      handle(req, res).catch(() => {
-        if (!res.headersSent) lastResort(res);
-        else res.destroy();
+      inTurn(req, res, () => {
+        handle(req, res).catch(() => {
+          if (!res.headersSent) lastResort(res);
+          else res.destroy();
+        });
       });
     },
   );

@@ -3,6 +3,13 @@
  * answers to it, and what the page may send of a conversation. No DOM, no Node.
  */
 
+/**
+ * The header every call of the page carries. A navigation cannot set a header, so the backend
+ * tells the page's own GETs of the API by it from a link to them on another site, in a browser
+ * too old to send Sec-Fetch-Site.
+ */
+export const PAGE_HEADER = 'X-Marlowen-Page';
+
 /** One earlier message of the conversation as the page sends it. */
 export interface SentMessage {
   /** 0: the user's; 1: a reply. */

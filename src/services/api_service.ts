@@ -2,15 +2,13 @@ import { ChatModel, type ReplyEnd } from '../models/chat_model.ts';
 import { ClientError } from '../models/errors.ts';
 import {
   type ChatSettings,
+  PAGE_HEADER,
   type SendRequest,
   type SentMessage,
   STREAM_MEDIA_TYPE,
   type StreamLine,
 } from '../models/contract.ts';
 import { ModelsModel } from '../models/models_model.ts';
-
-/** The mark of the page's own calls; the backend's guards read it by the same name. */
-const PAGE_HEADER = 'X-Marlowen-Page';
 
 /**
  * A failure as the backend reported it. Its text form is exactly the backend's, which is the line

@@ -25,10 +25,16 @@ export interface ChildBackend {
   stop(): Promise<void>;
 }
 
-/** Forks the backend of backend_process.ts with the given settings; always stop it. */
-export async function forkBackend(env: Record<string, string>): Promise<ChildBackend> {
+/**
+ * Forks the backend of backend_process.ts with the given settings; always stop it. `nodeFlags`
+ * are given to Node before the rest, for a figure of the backend as `npm start` runs it.
+ */
+export async function forkBackend(
+  env: Record<string, string>,
+  nodeFlags: string[] = [],
+): Promise<ChildBackend> {
   const child: ChildProcess = fork(resolve(import.meta.dirname, 'backend_process.ts'), [], {
-    execArgv: ['--expose-gc', '--import', 'tsx'],
+    execArgv: [...nodeFlags, '--expose-gc', '--import', 'tsx'],
     env: { PATH: process.env.PATH, ...env },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });

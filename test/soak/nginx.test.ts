@@ -1,4 +1,4 @@
-// Several backends behind a real nginx, as the README's "Serving many users" sets them up, while
+// Several backends behind a real nginx, as docs/deploying.md sets them up, while
 // they are restarted one after the other: no send may fail, go missing or get another's reply.
 // And a streamed reply through the same nginx, passed on piece by piece as the service writes it.
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -45,7 +45,7 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-/** The README's example, on loopback and without TLS, everything nginx writes kept in `dir`. */
+/** The example of docs/deploying.md, on loopback and without TLS, everything nginx writes kept in `dir`. */
 function nginxConfig(dir: string, listen: number, backends: number[]): string {
   return `worker_processes 1;
 pid ${dir}/nginx.pid;
