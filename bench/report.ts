@@ -54,7 +54,7 @@ export function rows(
   const missing = (figure: string, target: string, value: Maybe<object>) =>
     out.push({ figure, measured: why(value), target, status: 'not measured' });
 
-  const { weight, firstLoad, conversations, typing } = browser;
+  const { weight, firstLoad, conversations, typing, rendererChunk, markdown } = browser;
   if (measured(weight)) {
     const shares = (['script', 'styles', 'HTML', 'pictures', 'manifest', 'other'] as const)
       .filter((kind) => kind !== 'other' || weight.byKind.other.wire > 0)
@@ -83,6 +83,14 @@ export function rows(
       status: judge(twice.length === 0 && icons.length === 0),
     });
   } else missing('1. Weight', '≤ 24 KB on the wire', weight);
+  if (measured(rendererChunk)) {
+    out.push({
+      figure: '1. Markdown renderer chunk (chat mode, after the first paint)',
+      measured: `${kb(rendererChunk.gzip)} gzip, ${kb(rendererChunk.brotli)} Brotli`,
+      target: '≤ 30 KB gzip',
+      status: judge(rendererChunk.gzip <= 30 * 1024),
+    });
+  } else missing('1. Markdown renderer chunk', '≤ 30 KB gzip', rendererChunk);
 
   if (measured(firstLoad)) {
     out.push({
@@ -161,6 +169,27 @@ export function rows(
       status: judge(typing.otherRowsRendered === 0 && typing.rowsPerFrameMax <= typing.replies),
     });
   } else missing('4. Typing', '≤ 50 ms frames; only revealing rows re-render', typing);
+
+  if (measured(markdown)) {
+    out.push({
+      figure: `4b. A ${kb(markdown.replyChars)} markdown reply with ${markdown.codeBlocks} code blocks streaming: longest frame`,
+      measured: `${ms(markdown.longestFrameMs)} (worst run ${ms(markdown.worstFrameMs)}; ${markdown.frames} frames of ${markdown.piece} characters)`,
+      target: '≤ 50 ms',
+      status: judge(markdown.worstFrameMs <= 50),
+    });
+    out.push({
+      figure: '4b. Its render per frame',
+      measured: `median ${ms(markdown.renderMedianMs)}, max ${ms(markdown.renderMaxMs)}; last tenth over first ${times(markdown.renderGrowth)}`,
+      target: 'does not grow with the reply',
+      status: '—',
+    });
+    out.push({
+      figure: '4b. Rows and blocks re-rendered per frame',
+      measured: `rows max ${markdown.rowsPerFrameMax}; blocks median ${markdown.blocksPerFrameMedian}, max ${markdown.blocksPerFrameMax}`,
+      target: 'the growing row; its open blocks',
+      status: judge(markdown.rowsPerFrameMax <= 1),
+    });
+  } else missing('4b. Markdown streaming', '≤ 50 ms frames', markdown);
 
   if (measured(backend)) {
     const b = backend;
