@@ -552,8 +552,9 @@ function prepareReplies(): void {
   if (prepared) return;
   prepared = true;
   prepareClusters();
-  void loadMarkdownRenderer().then((View) => {
-    if (View === undefined) return;
+  void loadMarkdownRenderer().then((loaded) => {
+    if (loaded === undefined) return;
+    const View = loaded.MarkdownView;
     const box = document.createElement('div');
     render(<View source={'A *short* `sample`:\n\n- one\n- two'} complete={true} />, box);
     render(null, box);
