@@ -59,7 +59,8 @@ export interface StreamFigures {
   memory?: StreamMemoryFigures | { notMeasured: string };
 }
 
-const INPUT = 'input[placeholder="How can I help you"]';
+// The input's hint, whichever the mode: chat mode's tells of Shift+Enter too.
+const INPUT = '[placeholder^="How can I help you"]';
 const MODEL_ID = 'slow-model';
 
 /** The wall clock to the sub-millisecond, comparable between this process and the page's. */

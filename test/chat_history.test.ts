@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLog } from '../server/log.ts';
 import { loadSettings } from '../server/settings.ts';
 import { ChatProvider } from '../src/providers/chats_provider.ts';
@@ -13,10 +13,14 @@ const fake = useFakeService({
     request.path.endsWith('/chat/completions') ? chatReply({ content: 'ok' }) : completion('ok'),
 });
 
-/** The real backend on the fake service, its client made from the same settings. */
+/**
+ * The real backend on the fake service, its client made from the same settings. Made for each
+ * test, in a few milliseconds: what the backend does at its making (the limits it tells the page)
+ * is then part of the test that reads it, which the mutation run's coverage of each test sees.
+ */
 function backendWith(env: Record<string, string>) {
   let backend: RunningBackend;
-  beforeAll(async () => {
+  beforeEach(async () => {
     const settings = { SERVICE_BASE_URL: fake.baseUrl, ...env };
     const api = serviceClientFor(
       loadSettings(settings),
@@ -24,7 +28,7 @@ function backendWith(env: Record<string, string>) {
     );
     backend = await startBackend({ api, env: settings });
   });
-  afterAll(() => backend.close());
+  afterEach(() => backend.close());
   return {
     post: (body: unknown) => postCompletions(backend.url, JSON.stringify(body)),
     limits: async () => (await getApi(backend.url, '/api/chat')).json(),

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type RunningBackend, startBackend } from './backend.ts';
 import { type FakeService, jsonReply, startFakeService } from './fake_service.ts';
 import { rawRequest } from './raw_request.ts';
@@ -20,11 +20,13 @@ const withPort = (text: string, port: number) => text.replace('PORT', String(por
 describe('without an access token', () => {
   const upstream = recordingClient();
   let backend: RunningBackend;
-  beforeAll(async () => {
+  beforeEach(async () => {
     backend = await startBackend({ api: upstream.api, env: { SERVICE_API_KEY: KEY } });
   });
-  afterAll(() => backend.close());
-  afterEach(() => upstream.reset());
+  afterEach(async () => {
+    upstream.reset();
+    await backend.close();
+  });
 
   it('lets the page itself through, over plain HTTP or behind a TLS proxy', async () => {
     for (const scheme of ['http', 'https']) {
@@ -240,14 +242,16 @@ describe('without an access token', () => {
 describe('with ALLOWED_HOSTS', () => {
   const upstream = recordingClient();
   let backend: RunningBackend;
-  beforeAll(async () => {
+  beforeEach(async () => {
     backend = await startBackend({
       api: upstream.api,
       env: { ALLOWED_HOSTS: 'chat.example.com, Team.Example.ORG' },
     });
   });
-  afterAll(() => backend.close());
-  afterEach(() => upstream.reset());
+  afterEach(async () => {
+    upstream.reset();
+    await backend.close();
+  });
 
   it.each([
     ['chat.example.com:PORT', 200],
@@ -280,13 +284,15 @@ describe('where requests go', () => {
     service = await startFakeService({ default: jsonReply({ choices: [], data: [] }) });
     // Another server on loopback that a forged header might try to send the request to.
     decoy = await startFakeService({ default: jsonReply({ choices: [{ text: 'decoy' }] }) });
+  });
+  beforeEach(async () => {
     backend = await startBackend({
       api: serviceClient({ serviceBaseUrl: service.baseUrl, serviceApiKey: KEY }).api,
       env: { SERVICE_API_KEY: KEY, SERVICE_BASE_URL: service.baseUrl },
     });
   });
+  afterEach(() => backend.close());
   afterAll(async () => {
-    await backend.close();
     await service.close();
     await decoy.close();
   });
@@ -342,15 +348,17 @@ describe('where requests go', () => {
 describe('with an access token', () => {
   const upstream = recordingClient();
   let backend: RunningBackend;
-  beforeAll(async () => {
+  beforeEach(async () => {
     // Settings as for a backend on a LAN address, but the test itself listens on loopback only.
     backend = await startBackend({
       api: upstream.api,
       env: { SERVICE_API_KEY: KEY, HOST: '192.168.1.20', ACCESS_TOKEN: TOKEN },
     });
   });
-  afterAll(() => backend.close());
-  afterEach(() => upstream.reset());
+  afterEach(async () => {
+    upstream.reset();
+    await backend.close();
+  });
   const cookie = `marlowen_token=${encodeURIComponent(TOKEN)}`;
 
   it.each([
