@@ -19,11 +19,13 @@ import { type BuildContext, StatefulView, ViewState } from '../toolkit/stateful.
 import { IconButton } from '../toolkit/icon_button.tsx';
 import { MultilineField } from '../toolkit/multiline_field.tsx';
 import { TextField } from '../toolkit/text_field.tsx';
+import { afterFirstPaint } from '../toolkit/first_paint.ts';
 import { time } from '../toolkit/time.ts';
-import { trimWhiteSpace } from '../toolkit/typewriter.ts';
+import { prepareClusters, trimWhiteSpace } from '../toolkit/typewriter.ts';
 import { Tooltip } from '../toolkit/tooltip.tsx';
 import { ChatWidget } from '../widgets/chat_widget.tsx';
 import { endText } from '../widgets/reply_end_mark.tsx';
+import { loadMarkdownRenderer } from '../widgets/reply_markdown.tsx';
 import { TextWidget } from '../widgets/text_widget.tsx';
 import './chat_screen.css';
 
@@ -206,7 +208,10 @@ export class _ChatScreenState extends ViewState {
       if (chatProvider.settings === undefined) {
         await unlessAborted(this.learnStart(modelsProvider, chatProvider), stop.signal);
       }
-      await ask(stop.signal);
+      const asked = ask(stop.signal);
+      // A send right after load comes before the page was idle: the request is out by now.
+      if (this.chatMode) prepareClusters();
+      await asked;
       this.setState();
     } catch (error) {
       // The page's log line, not an error report: the failure is the user's news, shown below.
@@ -340,6 +345,10 @@ export class _ChatScreenState extends ViewState {
     if (this.chatMode && !this.askedAtLoad) {
       this.askedAtLoad = true;
       void this.learnStart(modelsProvider, chatProvider);
+      // While the user types, so that the first piece of the first reply shows in its frame.
+      const idle = globalThis.requestIdleCallback;
+      if (typeof idle === 'function') idle(prepareClusters, { timeout: 2000 });
+      else time.setTimeout(prepareClusters, 500);
     }
     // Another conversation opened while a prompt was taken back: the edit has nothing to give
     // back to, and the prompt in the input is the user's text like any other.
@@ -420,6 +429,7 @@ export class _ChatScreenState extends ViewState {
             controller={this._listScrollController}
             label="Conversation"
           />
+          <LoadsMarkdown chatMode={this.chatMode} />
           <ReplyAnnouncer
             // The replies of a conversation opened are not news.
             key={chatProvider.conversationNumber}
@@ -526,6 +536,19 @@ export class _ChatScreenState extends ViewState {
       background: noticeColor,
     });
   }
+}
+
+/**
+ * In chat mode, fetches the markdown renderer once the screen has painted, so that it never
+ * holds up the first paint and completions mode never fetches it. A reply shows as plain text
+ * until it has come.
+ */
+function LoadsMarkdown({ chatMode }: { chatMode: boolean }) {
+  useEffect(() => {
+    if (!chatMode) return;
+    return afterFirstPaint(() => void loadMarkdownRenderer());
+  }, [chatMode]);
+  return null;
 }
 
 /** A send brings one reply a choice; a longer batch of replies was not the answer to anyone. */
