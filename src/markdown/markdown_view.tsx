@@ -5,6 +5,9 @@ import { memo } from '../toolkit/hooks.ts';
 import { type Block, GrowingBlocks } from './blocks.ts';
 import { CodeBlock } from './code_block.tsx';
 import './markdown.css';
+
+// The chunk's other export: the Copy control of code blocks, which the row's Copy reply uses too.
+export { CopyButton } from '../widgets/copy_button.tsx';
 import { hostOf, safeHref, safeImageHref } from './links.ts';
 
 /**

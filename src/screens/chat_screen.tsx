@@ -78,6 +78,8 @@ export class _ChatScreenState extends ViewState {
   private exchangeEnd: Promise<void> | null = null;
   private screenElement: HTMLElement | null = null;
   private askedAtLoad = false;
+  /** Whether the model store has been told the model the backend starts with. */
+  private startLearnt = false;
 
   override initState(): void {
     this.chatMode = inChatMode();
@@ -205,7 +207,7 @@ export class _ChatScreenState extends ViewState {
       });
       // Asked at load, so almost always known by now; a send quicker than the answer waits for
       // the model it is to start with rather than go with the wrong one.
-      if (chatProvider.settings === undefined) {
+      if (!this.startLearnt) {
         await unlessAborted(this.learnStart(modelsProvider, chatProvider), stop.signal);
       }
       const asked = ask(stop.signal);
@@ -241,7 +243,9 @@ export class _ChatScreenState extends ViewState {
    */
   learnStart(modelsProvider: ModelsProvider, chatProvider: ChatProvider): Promise<void> {
     return chatProvider.chatSettings().then((settings) => {
-      if (settings !== undefined) modelsProvider.startWith(settings.model);
+      if (settings === undefined || this.startLearnt) return;
+      this.startLearnt = true;
+      modelsProvider.startWith(settings.model);
     });
   }
 

@@ -8,9 +8,8 @@ import { reducedMotion } from '../toolkit/play.ts';
 import { time } from '../toolkit/time.ts';
 import { type RevealPace, trimWhiteSpace, useTypewriter } from '../toolkit/typewriter.ts';
 import { IconButton } from '../toolkit/icon_button.tsx';
-import { CopyButton } from './copy_button.tsx';
 import { ReplyEndMark } from './reply_end_mark.tsx';
-import { ReplyMarkdown } from './reply_markdown.tsx';
+import { type MarkdownRenderer, ReplyMarkdown, useMarkdownRenderer } from './reply_markdown.tsx';
 import { TextWidget } from './text_widget.tsx';
 import './chat_widget.css';
 
@@ -113,6 +112,8 @@ function ChatReply(props: {
 }) {
   const { text, arriving } = props;
   const shown = useRef<HTMLElement | null>(null);
+  // The Copy control comes with the renderer, so completions mode's page carries neither.
+  const renderer = useMarkdownRenderer();
   return (
     <div class="chat-text chat-reply-column">
       <Thinking thinking={props.thinking} answering={text !== ''} arriving={arriving} />
@@ -120,13 +121,17 @@ function ChatReply(props: {
         text={text}
         complete={!arriving}
         pace={chatPace}
-        markdown={true}
+        markdown={renderer ?? null}
         shownRef={shown}
       />
       {props.end !== undefined && !arriving && <ReplyEndMark end={props.end} />}
-      {text !== '' && (
+      {text !== '' && renderer !== undefined && (
         <div class="chat-reply-actions">
-          <CopyButton text={() => text} fallback={() => shown.current} label="Copy reply" />
+          <renderer.CopyButton
+            text={() => text}
+            fallback={() => shown.current}
+            label="Copy reply"
+          />
         </div>
       )}
     </div>
@@ -143,14 +148,18 @@ function ReplyText({
   text,
   complete,
   pace,
-  markdown = false,
+  markdown,
   shownRef,
 }: {
   text: string;
   complete: boolean;
   /** Read once, when the row is made. */
   pace: RevealPace | (() => RevealPace);
-  markdown?: boolean;
+  /**
+   * Chat mode's: the reply as markdown, by the renderer once it has come (null until then, when
+   * it shows as written). Left out, the text is the plain typed line of completions mode.
+   */
+  markdown?: MarkdownRenderer | null;
   /** Given the element that holds the text as shown. */
   shownRef?: { current: HTMLElement | null };
 }) {
@@ -176,7 +185,7 @@ function ReplyText({
       onClick={() => reveal.tap()}
       onKeyDown={onKeyDown}
     >
-      {markdown ? (
+      {markdown !== undefined ? (
         // Out of reach while it types (the hidden copy speaks for it, and a tap goes to the
         // reveal); then its links, code and Copy buttons are the reader's.
         <div
@@ -187,14 +196,18 @@ function ReplyText({
             if (shownRef) shownRef.current = element;
           }}
         >
-          <ReplyMarkdown source={reveal.shownText} complete={complete && !typing} />
+          <ReplyMarkdown
+            source={reveal.shownText}
+            complete={complete && !typing}
+            renderer={markdown ?? undefined}
+          />
         </div>
       ) : (
         <p class="chat-reply-text" aria-hidden="true">
           {reveal.shownText}
         </p>
       )}
-      {(!markdown || typing) && <p class="visually-hidden">{reveal.revealedText}</p>}
+      {(markdown === undefined || typing) && <p class="visually-hidden">{reveal.revealedText}</p>}
     </div>
   );
 }
