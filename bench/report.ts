@@ -230,6 +230,18 @@ export function rows(
       status: judge(b.burstHealthP99Ms < 250),
     });
     out.push({
+      figure: '5. /healthz under 20 connections pipelining 20,000 requests unread, p99 (max)',
+      measured: `${ms(b.pipeliningHealthP99Ms)} (${ms(b.pipeliningHealthMaxMs)}) over ${count(b.pipeliningHealthChecks)} checks`,
+      target: '< 250 ms',
+      status: judge(b.pipeliningHealthP99Ms < 250),
+    });
+    out.push({
+      figure: '5. /healthz under 50 pages reading nothing of 14 MB streams, p99 (max)',
+      measured: `${ms(b.silentStreamsHealthP99Ms)} (${ms(b.silentStreamsHealthMaxMs)}) over ${count(b.silentStreamsHealthChecks)} checks`,
+      target: '< 250 ms',
+      status: judge(b.silentStreamsHealthP99Ms < 250),
+    });
+    out.push({
       figure: '5. Backend resident memory',
       measured: `peak ${mb(b.peakRssBytes)} (idle ${mb(b.idleRssBytes)})`,
       target: '—',
