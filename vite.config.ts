@@ -21,6 +21,17 @@ function copyImages(): Plugin {
 }
 
 /**
+ * The markdown parser's decoder of named character references hands `&name;` to `innerHTML` in
+ * a browser; ours looks the name up in a table instead. Every build and test of the page uses it.
+ */
+export const aliases = {
+  'decode-named-character-reference': resolve(
+    import.meta.dirname,
+    'src/markdown/named_references.ts',
+  ),
+};
+
+/**
  * The page a chat-mode backend serves: the same document, marked on its root element, so the page
  * knows its mode from its first line of script without asking the backend, and the completions
  * page stays as it is.
@@ -59,6 +70,7 @@ function chatPageInDev(): Plugin {
 
 export default defineConfig({
   plugins: [preact(), copyImages(), chatPage(), chatPageInDev(), precompress()],
+  resolve: { alias: aliases },
   build: {
     // A separate folder per working copy or helper keeps parallel builds apart.
     outDir: process.env.MARLOWEN_DIST ?? 'dist',

@@ -1,11 +1,13 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vitest/config';
+import { aliases } from './vite.config.ts';
 
 export default defineConfig({
   test: {
     projects: [
       {
         plugins: [preact()],
+        resolve: { alias: aliases },
         test: {
           name: 'unit',
           environment: 'happy-dom',

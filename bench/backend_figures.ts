@@ -1,4 +1,5 @@
-import { Agent, request } from 'node:http';
+import { Agent, createServer, request } from 'node:http';
+import { type AddressInfo, connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import {
   buildAsNpmStartDoes,
@@ -42,6 +43,14 @@ export interface BackendFigures {
   burstHealthChecks: number;
   burstHealthP99Ms: number;
   burstHealthMaxMs: number;
+  /** `GET /healthz` while 20 connections each pipeline 20,000 requests and read nothing. */
+  pipeliningHealthChecks: number;
+  pipeliningHealthP99Ms: number;
+  pipeliningHealthMaxMs: number;
+  /** `GET /healthz` while 50 pages read nothing of their streamed answers. */
+  silentStreamsHealthChecks: number;
+  silentStreamsHealthP99Ms: number;
+  silentStreamsHealthMaxMs: number;
   idleRssBytes: number;
   peakRssBytes: number;
   /** The first failure seen through the bridge, to tell a missing piece from a slow one. */
@@ -263,8 +272,73 @@ export async function backendFigures(progress: (line: string) => void): Promise<
       else burstAnswered++;
     });
 
+    // A load balancer's view again, while callers hold the backend in two ways that once
+    // stalled it: requests pipelined by the thousand and never read, and streamed answers no
+    // page takes.
+    const healthWhile = async (url: string, hold: () => Promise<void>) => {
+      const watcher = await startChild(
+        'bench/health_probe_child.ts',
+        { BENCH_HEALTH_URL: `${url}/healthz` },
+        /^probing$/m,
+      );
+      children.push(watcher);
+      let said = '';
+      watcher.process.stdout!.on('data', (chunk: Buffer) => {
+        said += chunk.toString('utf8');
+      });
+      await hold();
+      await watcher.stop();
+      return (JSON.parse(/^(\{.*\})$/m.exec(said)![1]!) as { times: number[] }).times;
+    };
+
+    progress('backend: /healthz while 20 connections pipeline and read nothing');
+    const backendPort = Number(new URL(backendUrl).port);
+    const pipelining = await healthWhile(backendUrl, async () => {
+      const ask = `GET /api/chat HTTP/1.1\r\nHost: 127.0.0.1:${backendPort}\r\nSec-Fetch-Site: same-origin\r\n\r\n`;
+      const sockets = await Promise.all(
+        Array.from({ length: 20 }, () => silentCaller(backendPort, ask.repeat(20_000))),
+      );
+      await new Promise((done) => setTimeout(done, HOLD_MS));
+      for (const socket of sockets) socket.destroy();
+    });
+
+    progress('backend: /healthz while 50 pages read nothing of their streams');
+    const streams = await streamingService();
+    const streaming = await startChild(
+      entry,
+      {
+        SERVICE_BASE_URL: streams.baseUrl,
+        SERVICE_API_KEY: BENCH_KEY,
+        SERVICE_STREAM: 'on',
+        HOST: '127.0.0.1',
+        PORT: '0',
+      },
+      /open (http:\/\/127\.0\.0\.1:\d+)\//,
+      20_000,
+      nodeFlags,
+    );
+    children.push(streaming);
+    const streamingUrl = streaming.match[1]!;
+    const streamingPort = Number(new URL(streamingUrl).port);
+    const silentStreams = await healthWhile(streamingUrl, async () => {
+      const body = '{"prompt":"p","modelId":"m"}';
+      const send = `POST /api/completions HTTP/1.1\r\nHost: 127.0.0.1:${streamingPort}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`;
+      const sockets = await Promise.all(
+        Array.from({ length: 50 }, () => silentCaller(streamingPort, send)),
+      );
+      await new Promise((done) => setTimeout(done, HOLD_MS));
+      for (const socket of sockets) socket.destroy();
+    });
+    await streams.close();
+
     sample();
     return {
+      pipeliningHealthChecks: pipelining.length,
+      pipeliningHealthP99Ms: percentile(pipelining, 99),
+      pipeliningHealthMaxMs: Math.max(...pipelining),
+      silentStreamsHealthChecks: silentStreams.length,
+      silentStreamsHealthP99Ms: percentile(silentStreams, 99),
+      silentStreamsHealthMaxMs: Math.max(...silentStreams),
       sequentialRequests,
       directP50Ms: median(directTimes),
       directP99Ms: percentile(directTimes, 99),
@@ -299,4 +373,53 @@ export async function backendFigures(progress: (line: string) => void): Promise<
     clearInterval(sampler);
     for (const child of children.reverse()) await child.stop();
   }
+}
+
+/** How long each of the two holds on the backend lasts while its health is watched. */
+const HOLD_MS = 3000;
+
+/** A connection that writes `bytes` at once and never reads what comes back. */
+function silentCaller(port: number, bytes: string): Promise<Socket> {
+  return new Promise((done) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.pause();
+      socket.write(bytes);
+      done(socket);
+    });
+    socket.on('error', () => {});
+  });
+}
+
+/**
+ * A service whose every completion is a stream of about 14 MB, written as its caller takes it:
+ * events of a thousand characters, on and on until the caller has had them all or goes.
+ */
+async function streamingService(): Promise<{ baseUrl: string; close: () => Promise<void> }> {
+  const event = `data: {"choices":[{"text":"${'word '.repeat(200)}","index":0,"finish_reason":null}]}\n\n`;
+  const server = createServer((req, res) => {
+    req.resume();
+    res.writeHead(200, { 'Content-Type': 'text/event-stream' });
+    let sent = 0;
+    const more = () => {
+      while (!res.destroyed && sent < 14_000) {
+        sent++;
+        if (!res.write(event)) {
+          res.once('drain', more);
+          return;
+        }
+      }
+      if (!res.destroyed) res.end('data: [DONE]\n\n');
+    };
+    more();
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const { port } = server.address() as AddressInfo;
+  return {
+    baseUrl: `http://127.0.0.1:${port}/v1`,
+    close: () =>
+      new Promise((done) => {
+        server.closeAllConnections();
+        server.close(() => done());
+      }),
+  };
 }

@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { readdirSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser.ts';
 import { BENCH_KEY } from './backend_figures.ts';
@@ -107,7 +109,35 @@ export interface TypingFigures {
   otherRowsExamples: string[];
 }
 
+export interface MarkdownFigures {
+  rounds: number;
+  replyChars: number;
+  codeBlocks: number;
+  piece: number;
+  frames: number;
+  longestFrameMs: number;
+  worstFrameMs: number;
+  renderMedianMs: number;
+  renderMaxMs: number;
+  /** The median render of the last tenth of the frames over that of the first tenth. */
+  renderGrowth: number;
+  rowsPerFrameMax: number;
+  blocksPerFrameMax: number;
+  blocksPerFrameMedian: number;
+  /** The frame whose render took longest, of all rounds: its place and what it rendered. */
+  slowest: { index: number; renderMs: number; blocks: number };
+}
+
+/** The renderer's chunk as built: what chat mode fetches after its first paint. */
+export interface RendererChunkFigures {
+  file: string;
+  gzip: number;
+  brotli: number;
+}
+
 export interface BrowserFigures {
+  rendererChunk?: RendererChunkFigures | { notMeasured: string };
+  markdown?: MarkdownFigures | { notMeasured: string };
   weight?: WeightFigures | { notMeasured: string };
   firstLoad?: FirstLoadFigures | { notMeasured: string };
   conversations?: ConversationFigures | { notMeasured: string };
@@ -403,6 +433,113 @@ async function typing(
   };
 }
 
+/**
+ * A reply of about 20 KB in markdown, as a model writes one: headings, paragraphs, lists, a
+ * table, and six code blocks of 40 lines each.
+ */
+export function longMarkdownReply(): string {
+  const sections: string[] = [];
+  for (let i = 1; i <= 6; i++) {
+    const code = Array.from(
+      { length: 40 },
+      (_, line) =>
+        `    total_${line} = compute(values[${line}], factor=${i}) + offset  # step ${line}`,
+    ).join('\n');
+    sections.push(
+      [
+        `## Step ${i}: the *part* that matters`,
+        '',
+        `This step takes the values from step ${i - 1} and **combines** them. It is written so that each line can be read alone, with \`inline code\` where a name matters and a [link](https://docs.example/step/${i}) to more.`,
+        '',
+        '- the first thing to check, which is short',
+        '- the second thing to check, which takes a little longer to explain in full',
+        '- a third, with `code` in it',
+        '',
+        '```python',
+        `def step_${i}(values, factor, offset):`,
+        code,
+        '    return total_0',
+        '```',
+        '',
+        '| input | output | note |',
+        '| --- | --- | --- |',
+        `| ${i} | ${i * 2} | doubled |`,
+        `| ${i + 1} | ${(i + 1) * 2} | doubled again |`,
+        '',
+        `> Keep in mind that step ${i} assumes the values are already sorted.`,
+        '',
+        `Once step ${i} is done, the results go on to the next step unchanged. Nothing here needs a lock, since each step reads what the one before it wrote and writes only its own results; a failure leaves the earlier results as they were.`,
+        '',
+      ].join('\n'),
+    );
+  }
+  return sections.join('\n');
+}
+
+async function markdownStreaming(
+  browser: Browser,
+  url: string,
+  rounds: number,
+  progress: (line: string) => void,
+): Promise<MarkdownFigures> {
+  const text = longMarkdownReply();
+  const piece = 64;
+  const runs: { frames: { gap: number; renderMs: number; rows: number; blocks: number }[] }[] = [];
+  for (let round = 0; round < rounds; round++) {
+    progress(`markdown: a 20 KB reply streaming, round ${round + 1} of ${rounds}`);
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${url}/bench/pages/markdown_stream.html`);
+      const frames = await page.evaluate(([t, p]) => window.markdownStream.run(t, p), [
+        text,
+        piece,
+      ] as const);
+      runs.push({ frames });
+    } finally {
+      await context.close();
+    }
+  }
+  const all = runs.flatMap((r) => r.frames);
+  const tenth = (r: (typeof runs)[number], last: boolean) => {
+    const n = Math.max(1, Math.floor(r.frames.length / 10));
+    const part = last ? r.frames.slice(-n) : r.frames.slice(0, n);
+    return median(part.map((f) => f.renderMs));
+  };
+  return {
+    rounds,
+    replyChars: text.length,
+    codeBlocks: (text.match(/^```python$/gm) ?? []).length,
+    piece,
+    frames: median(runs.map((r) => r.frames.length)),
+    longestFrameMs: median(runs.map((r) => Math.max(...r.frames.map((f) => f.gap)))),
+    worstFrameMs: Math.max(...all.map((f) => f.gap)),
+    renderMedianMs: median(all.map((f) => f.renderMs)),
+    renderMaxMs: Math.max(...all.map((f) => f.renderMs)),
+    renderGrowth: median(runs.map((r) => tenth(r, true) / Math.max(tenth(r, false), 0.01))),
+    rowsPerFrameMax: Math.max(...all.map((f) => f.rows)),
+    blocksPerFrameMax: Math.max(...all.map((f) => f.blocks)),
+    blocksPerFrameMedian: median(all.map((f) => f.blocks)),
+    slowest: runs
+      .flatMap((r) =>
+        r.frames.map((f, index) => ({ index, renderMs: f.renderMs, blocks: f.blocks })),
+      )
+      .reduce((a, b) => (b.renderMs > a.renderMs ? b : a)),
+  };
+}
+
+/** The size of the renderer's chunk in the app's build, and of its two compressed copies. */
+function rendererChunk(appDir: string): RendererChunkFigures {
+  const dir = resolve(appDir, 'static');
+  const file = readdirSync(dir).find((f) => /^markdown_view-.*\.js$/.test(f));
+  if (file === undefined) throw new Error('the build has no markdown renderer chunk');
+  return {
+    file,
+    gzip: statSync(resolve(dir, `${file}.gz`)).size,
+    brotli: statSync(resolve(dir, `${file}.br`)).size,
+  };
+}
+
 async function attempt<T>(run: () => Promise<T>): Promise<T | { notMeasured: string }> {
   try {
     return await run();
@@ -415,7 +552,7 @@ export async function browserFigures(
   build: BenchBuild,
   standInUrl: string,
   progress: (line: string) => void,
-  weightOnly = false,
+  only?: 'weight' | 'markdown',
 ): Promise<BrowserFigures> {
   const api = createServiceClient(
     clientSettings({
@@ -450,14 +587,20 @@ export async function browserFigures(
     });
     backends.push(pages);
     const figures: BrowserFigures = {};
+    figures.rendererChunk = await attempt(async () => rendererChunk(build.appDir));
+    if (only === 'markdown') {
+      figures.markdown = await attempt(() => markdownStreaming(browser, pages.url, 3, progress));
+      return figures;
+    }
     progress('weight');
     figures.weight = await attempt(() => weight(browser, app.url));
-    if (weightOnly) return figures;
+    if (only === 'weight') return figures;
     progress('first load: 10 cold loads of the app and of the blank page');
     figures.firstLoad = await attempt(() => firstLoad(browser, app.url, 10));
     figures.conversations = await attempt(() => conversations(browser, pages.url, 3, progress));
     progress('typing: 20 replies at once');
     figures.typing = await attempt(() => typing(browser, pages.url, 3, progress));
+    figures.markdown = await attempt(() => markdownStreaming(browser, pages.url, 3, progress));
     return figures;
   } finally {
     await browser.close();

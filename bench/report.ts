@@ -38,6 +38,10 @@ const START_RATIO_TARGET = 3;
 
 /** What the backend and the page may add to the model's own pause before its first token. */
 const FIRST_CHARACTER_ADDED_MS = 100;
+/** What the backend and the page may add to the service's first token before it is painted. */
+const AFTER_FIRST_TOKEN_MS = 25;
+/** How long chat mode's page may trail the end of a stream before the whole reply shows. */
+const AFTER_LAST_TOKEN_MS = 250;
 
 export function rows(
   browser: BrowserFigures,
@@ -50,7 +54,7 @@ export function rows(
   const missing = (figure: string, target: string, value: Maybe<object>) =>
     out.push({ figure, measured: why(value), target, status: 'not measured' });
 
-  const { weight, firstLoad, conversations, typing } = browser;
+  const { weight, firstLoad, conversations, typing, rendererChunk, markdown } = browser;
   if (measured(weight)) {
     const shares = (['script', 'styles', 'HTML', 'pictures', 'manifest', 'other'] as const)
       .filter((kind) => kind !== 'other' || weight.byKind.other.wire > 0)
@@ -79,6 +83,14 @@ export function rows(
       status: judge(twice.length === 0 && icons.length === 0),
     });
   } else missing('1. Weight', '≤ 24 KB on the wire', weight);
+  if (measured(rendererChunk)) {
+    out.push({
+      figure: '1. Markdown renderer chunk (chat mode, after the first paint)',
+      measured: `${kb(rendererChunk.gzip)} gzip, ${kb(rendererChunk.brotli)} Brotli`,
+      target: '≤ 30 KB gzip',
+      status: judge(rendererChunk.gzip <= 30 * 1024),
+    });
+  } else missing('1. Markdown renderer chunk', '≤ 30 KB gzip', rendererChunk);
 
   if (measured(firstLoad)) {
     out.push({
@@ -158,6 +170,27 @@ export function rows(
     });
   } else missing('4. Typing', '≤ 50 ms frames; only revealing rows re-render', typing);
 
+  if (measured(markdown)) {
+    out.push({
+      figure: `4b. A ${kb(markdown.replyChars)} markdown reply with ${markdown.codeBlocks} code blocks streaming: longest frame`,
+      measured: `${ms(markdown.longestFrameMs)} (worst run ${ms(markdown.worstFrameMs)}; ${markdown.frames} frames of ${markdown.piece} characters)`,
+      target: '≤ 50 ms',
+      status: judge(markdown.worstFrameMs <= 50),
+    });
+    out.push({
+      figure: '4b. Its render per frame',
+      measured: `median ${ms(markdown.renderMedianMs)}, max ${ms(markdown.renderMaxMs)}; last tenth over first ${times(markdown.renderGrowth)}`,
+      target: 'does not grow with the reply',
+      status: '—',
+    });
+    out.push({
+      figure: '4b. Rows and blocks re-rendered per frame',
+      measured: `rows max ${markdown.rowsPerFrameMax}; blocks median ${markdown.blocksPerFrameMedian}, max ${markdown.blocksPerFrameMax}`,
+      target: 'the growing row; its open blocks',
+      status: judge(markdown.rowsPerFrameMax <= 1),
+    });
+  } else missing('4b. Markdown streaming', '≤ 50 ms frames', markdown);
+
   if (measured(backend)) {
     const b = backend;
     out.push({
@@ -195,6 +228,18 @@ export function rows(
       measured: `${ms(b.burstHealthP99Ms)} (${ms(b.burstHealthMaxMs)}) over ${count(b.burstHealthChecks)} checks`,
       target: '< 250 ms',
       status: judge(b.burstHealthP99Ms < 250),
+    });
+    out.push({
+      figure: '5. /healthz under 20 connections pipelining 20,000 requests unread, p99 (max)',
+      measured: `${ms(b.pipeliningHealthP99Ms)} (${ms(b.pipeliningHealthMaxMs)}) over ${count(b.pipeliningHealthChecks)} checks`,
+      target: '< 250 ms',
+      status: judge(b.pipeliningHealthP99Ms < 250),
+    });
+    out.push({
+      figure: '5. /healthz under 50 pages reading nothing of 14 MB streams, p99 (max)',
+      measured: `${ms(b.silentStreamsHealthP99Ms)} (${ms(b.silentStreamsHealthMaxMs)}) over ${count(b.silentStreamsHealthChecks)} checks`,
+      target: '< 250 ms',
+      status: judge(b.silentStreamsHealthP99Ms < 250),
     });
     out.push({
       figure: '5. Backend resident memory',
@@ -237,7 +282,7 @@ export function rows(
       start,
     );
 
-  const { firstCharacter, memory } = stream ?? {};
+  const { firstCharacter, wholeReply, memory } = stream ?? {};
   if (measured(firstCharacter)) {
     const f = firstCharacter;
     const pause = f.model.firstTokenMs;
@@ -246,6 +291,12 @@ export function rows(
       measured: `${ms(f.streamedMedianMs)} (slowest ${ms(Math.max(...f.streamedMs))}); after the service wrote its first token ${ms(f.afterFirstTokenMedianMs)}`,
       target: `≤ ${pause} ms + ${FIRST_CHARACTER_ADDED_MS} ms`,
       status: judge(f.streamedMedianMs <= pause + FIRST_CHARACTER_ADDED_MS),
+    });
+    out.push({
+      figure: `7. After the service's first token → its character painted (median of ${f.afterFirstTokenMs.length})`,
+      measured: `${ms(f.afterFirstTokenMedianMs)} (slowest ${ms(Math.max(...f.afterFirstTokenMs))})`,
+      target: `≤ ${AFTER_FIRST_TOKEN_MS} ms`,
+      status: judge(f.afterFirstTokenMedianMs <= AFTER_FIRST_TOKEN_MS),
     });
     out.push({
       figure: `7. The same, not streamed: SERVICE_STREAM=off (median of ${f.wholeMs.length})`,
@@ -258,6 +309,20 @@ export function rows(
       '7. Enter → first reply character painted',
       `≤ 300 ms + ${FIRST_CHARACTER_ADDED_MS} ms streamed`,
       firstCharacter,
+    );
+  if (measured(wholeReply)) {
+    const w = wholeReply;
+    out.push({
+      figure: `7. Chat mode: stream end → whole reply shown, ${w.model.tokens} tokens at ${w.model.tokensPerSecond}/s (median of ${w.afterLastTokenMs.length})`,
+      measured: `${ms(w.afterLastTokenMedianMs)} (slowest ${ms(Math.max(...w.afterLastTokenMs))})`,
+      target: `≤ ${AFTER_LAST_TOKEN_MS} ms`,
+      status: judge(w.afterLastTokenMedianMs <= AFTER_LAST_TOKEN_MS),
+    });
+  } else
+    missing(
+      '7. Chat mode: stream end → whole reply shown',
+      `≤ ${AFTER_LAST_TOKEN_MS} ms`,
+      wholeReply,
     );
   if (measured(memory)) {
     const m = memory;

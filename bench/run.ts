@@ -18,9 +18,10 @@ const progress = (line: string) =>
 // `--only backend` skips the build and the browser, so a change to the backend is measured in
 // seconds; `--only weight` builds and takes the weight alone; `--only start` takes `npm start`
 // alone; `--only stream` builds and takes the streamed replies' figures alone; `--only keeping`
-// builds and takes the kept conversations' figures alone. Their figures go to a file of their
-// own and leave the full run's untouched.
-const ONLY = ['backend', 'weight', 'start', 'stream', 'keeping'];
+// builds and takes the kept conversations' figures alone; `--only markdown` builds and takes the
+// renderer's chunk and a long markdown reply streaming. Their figures go to a file of their own
+// and leave the full run's untouched.
+const ONLY = ['backend', 'weight', 'start', 'stream', 'keeping', 'markdown'];
 const onlyAt = process.argv.indexOf('--only');
 const only = onlyAt === -1 ? undefined : process.argv[onlyAt + 1];
 if (only !== undefined && !ONLY.includes(only)) {
@@ -31,16 +32,27 @@ if (only !== undefined && !ONLY.includes(only)) {
 mkdirSync(results, { recursive: true });
 let browser: BrowserFigures = {};
 let build: Awaited<ReturnType<typeof buildAll>> | undefined;
-if (only === undefined || only === 'weight' || only === 'stream' || only === 'keeping') {
+if (
+  only === undefined ||
+  only === 'weight' ||
+  only === 'stream' ||
+  only === 'keeping' ||
+  only === 'markdown'
+) {
   progress('building the app, the blank page and the bench pages');
   build = await buildAll(resolve(results, 'build'));
 }
-if (build !== undefined && (only === undefined || only === 'weight')) {
+if (build !== undefined && (only === undefined || only === 'weight' || only === 'markdown')) {
   const standIn = await startChild('bench/stand_in_child.ts', {}, /^(\{.*\})$/m);
   const { url } = JSON.parse(standIn.match[1]!) as { url: string };
   progress(`stand-in at ${url}`);
   try {
-    browser = await browserFigures(build, url, progress, only === 'weight');
+    browser = await browserFigures(
+      build,
+      url,
+      progress,
+      only === 'weight' || only === 'markdown' ? only : undefined,
+    );
   } finally {
     await standIn.stop();
   }
@@ -83,6 +95,8 @@ const table = rows(browser, backend, start, stream, keeping).filter(
     only === undefined ||
     (only === 'backend' && row.figure.startsWith('5.')) ||
     (only === 'weight' && row.figure.startsWith('1.')) ||
+    (only === 'markdown' &&
+      (row.figure.startsWith('1. Markdown') || row.figure.startsWith('4b.'))) ||
     (only === 'start' && row.figure.startsWith('6.')) ||
     (only === 'stream' && row.figure.startsWith('7.')) ||
     (only === 'keeping' && row.figure.startsWith('8.')),

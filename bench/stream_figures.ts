@@ -42,6 +42,14 @@ export interface FirstCharacterFigures {
   afterFirstTokenMedianMs: number;
 }
 
+/** Chat mode: from the service's last token to the whole reply painted, on the page's pace. */
+export interface WholeReplyFigures {
+  model: SlowModel;
+  /** Each run: the wall clock from the last token written to the whole text painted. */
+  afterLastTokenMs: number[];
+  afterLastTokenMedianMs: number;
+}
+
 export interface StreamMemoryFigures {
   streams: number;
   /** Answered to the end line, every piece there and in order. */
@@ -56,6 +64,7 @@ export interface StreamMemoryFigures {
 
 export interface StreamFigures {
   firstCharacter?: FirstCharacterFigures | { notMeasured: string };
+  wholeReply?: WholeReplyFigures | { notMeasured: string };
   memory?: StreamMemoryFigures | { notMeasured: string };
 }
 
@@ -102,6 +111,34 @@ interface Noted {
   paintedEpoch?: number;
 }
 
+/**
+ * Runs in the page before its own scripts. Notes, on the wall clock, the first task after the
+ * frame that painted the reply whole: `length` characters of it on screen.
+ */
+const wholeReplyProbe = (length: number) => `(() => {
+  const noted = {};
+  window.__marlowenWholeReply = noted;
+  const observer = new MutationObserver(() => {
+    const text = document.querySelector('.chat-reply-text');
+    if (text === null || (text.textContent ?? '').length < ${length}) return;
+    observer.disconnect();
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        noted.paintedEpoch = performance.timeOrigin + performance.now();
+      };
+      channel.port2.postMessage(null);
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
+/**
+ * A model that streams briskly, as a small one on a graphics card does: the reply as a whole is
+ * over in a second and a half, so how long the page trails the end of it is what is left to see.
+ */
+const STEADY_MODEL: SlowModel = { firstTokenMs: 0, tokensPerSecond: 200, tokens: 300 };
+
 /** The prompt a request carries, on either endpoint. */
 function promptOf(body: Buffer): string {
   const { prompt, messages } = JSON.parse(body.toString('utf8')) as {
@@ -115,8 +152,13 @@ function promptOf(body: Buffer): string {
  * The slow model behind a fake service; `firstToken` holds, by prompt, the wall-clock moment
  * its first token went out. A prompt that begins "warm" is answered by a fast model.
  */
-async function slowService(): Promise<{ service: FakeService; firstToken: Map<string, number> }> {
+async function slowService(): Promise<{
+  service: FakeService;
+  firstToken: Map<string, number>;
+  lastToken: Map<string, number>;
+}> {
   const firstToken = new Map<string, number>();
+  const lastToken = new Map<string, number>();
   const fast: SlowModel = {
     firstTokenMs: 0,
     tokensPerSecond: 5000,
@@ -126,13 +168,18 @@ async function slowService(): Promise<{ service: FakeService; firstToken: Map<st
     default: (recorded) => {
       if (recorded.path.endsWith('/models')) return modelList(MODEL_ID);
       const prompt = promptOf(recorded.body);
-      const model = prompt.startsWith('warm') ? fast : PROCESSOR_MODEL;
+      const model = prompt.startsWith('warm')
+        ? fast
+        : prompt.startsWith('steady')
+          ? STEADY_MODEL
+          : PROCESSOR_MODEL;
       return slowModelReply(recorded, model, (index) => {
         if (index === 0) firstToken.set(prompt, epochNow());
+        if (index === model.tokens - 1) lastToken.set(prompt, epochNow());
       });
     },
   });
-  return { service, firstToken };
+  return { service, firstToken, lastToken };
 }
 
 /** The backend in chat mode on the slow service, as `npm start` configures it from `env`. */
@@ -252,6 +299,64 @@ async function firstCharacter(
     await browser.close();
     for (const backend of backends) await backend.close();
   }
+}
+
+/** Chat mode: a few sends of a brisk stream, each timed from its last token to its whole text. */
+async function wholeReply(
+  build: BenchBuild,
+  service: FakeService,
+  lastToken: Map<string, number>,
+  progress: (line: string) => void,
+): Promise<WholeReplyFigures> {
+  const browser = await launchBrowser();
+  const backend = await chatBackend(service, build.appDir, {});
+  const length = slowTokens(STEADY_MODEL.tokens).join('').length;
+  const afterLastTokenMs: number[] = [];
+  const runs = 5;
+  try {
+    await withProgress(
+      progress,
+      'stream end to whole reply',
+      () => `${afterLastTokenMs.length} of ${runs}`,
+      async () => {
+        for (let run = 0; run < runs; run++) {
+          const prompt = `steady ${run}`;
+          const context = await browser.newContext({ viewport: { width: 1024, height: 768 } });
+          try {
+            const page = await context.newPage();
+            await page.addInitScript(wholeReplyProbe(length));
+            await page.goto(`${backend.url}/`);
+            const input = page.locator(INPUT);
+            await input.waitFor({ state: 'visible' });
+            await input.fill(prompt);
+            await input.press('Enter');
+            let paintedEpoch: number | undefined;
+            // Polled from here: the page's script policy refuses waitForFunction's string.
+            for (let waited = 0; paintedEpoch === undefined && waited < 20_000; waited += 10) {
+              paintedEpoch = await page.evaluate(
+                () =>
+                  (window as unknown as { __marlowenWholeReply: { paintedEpoch?: number } })
+                    .__marlowenWholeReply.paintedEpoch,
+              );
+              if (paintedEpoch === undefined) await page.waitForTimeout(10);
+            }
+            if (paintedEpoch === undefined) throw new Error('the whole reply was never painted');
+            afterLastTokenMs.push(paintedEpoch - (lastToken.get(prompt) ?? Number.NaN));
+          } finally {
+            await context.close();
+          }
+        }
+      },
+    );
+  } finally {
+    await browser.close();
+    await backend.close();
+  }
+  return {
+    model: STEADY_MODEL,
+    afterLastTokenMs,
+    afterLastTokenMedianMs: median(afterLastTokenMs),
+  };
 }
 
 interface Streamed {
@@ -402,13 +507,15 @@ export async function streamFigures(
   build: BenchBuild,
   progress: (line: string) => void,
 ): Promise<StreamFigures> {
-  const { service, firstToken } = await slowService();
+  const { service, firstToken, lastToken } = await slowService();
   try {
     progress('first character: streamed and whole replies from a slow model');
     const figures: StreamFigures = {};
     figures.firstCharacter = await attempt(() =>
       firstCharacter(build, service, firstToken, progress),
     );
+    progress('chat mode: from the end of a stream to the whole reply on screen');
+    figures.wholeReply = await attempt(() => wholeReply(build, service, lastToken, progress));
     progress('backend memory: 100 slow streams at once');
     figures.memory = await attempt(() => memory(service, 100, progress));
     return figures;

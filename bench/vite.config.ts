@@ -8,7 +8,10 @@ export default mergeConfig(
   defineConfig({
     build: {
       rollupOptions: {
-        input: { conversation: resolve(import.meta.dirname, 'pages/conversation.html') },
+        input: {
+          conversation: resolve(import.meta.dirname, 'pages/conversation.html'),
+          markdown_stream: resolve(import.meta.dirname, 'pages/markdown_stream.html'),
+        },
       },
     },
   }),

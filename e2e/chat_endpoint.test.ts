@@ -63,9 +63,10 @@ it('with SERVICE_ENDPOINT=chat, each prompt carries the conversation before it, 
   ]);
 
   // The prompt that failed has no reply: it joins the next one, so the roles still alternate.
+  // The reply's two paragraphs are rendered as such; the text as read keeps them apart.
   await sendPrompt(page, 'third');
   await expect
-    .poll(() => replies.allTextContents(), { timeout: 15_000 })
+    .poll(() => replies.allInnerTexts(), { timeout: 15_000 })
     .toContain('Echo: second\n\nthird');
 
   // Chat mode asks for a stream; this service ignores the ask and answers whole.

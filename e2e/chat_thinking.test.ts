@@ -6,6 +6,7 @@ import {
   chatScreen,
   expectCleanConsole,
   realServiceClient,
+  screenshot,
   sendPrompt,
   useBrowser,
 } from './browser.ts';
@@ -121,11 +122,13 @@ describe('a thinking model in chat mode', () => {
     await thinking.waitFor();
     expect(await thinking.evaluate((d: HTMLDetailsElement) => d.open)).toBe(true);
     expect(await thinking.locator('summary').textContent()).toBe('Thinking…');
+    await screenshot(page, 'thinking-open');
     // The busy dots stay while the model thinks.
     expect(await chatScreen(page).dots.count()).toBe(1);
     release();
     await expect.poll(() => chatScreen(page).replies.first().textContent()).toBe('Done.');
     expect(await thinking.evaluate((d: HTMLDetailsElement) => d.open)).toBe(false);
+    await screenshot(page, 'thinking-closed');
     expectCleanConsole(session);
   });
 });
@@ -144,6 +147,7 @@ describe('a reply cut at the token limit in chat mode', () => {
     await expect
       .poll(() => page.locator('.reply-end-mark').textContent())
       .toBe('The reply stopped at the token limit.');
+    await screenshot(page, 'token-limit');
     expectCleanConsole(session);
   });
 });

@@ -280,11 +280,12 @@ describe('retry and edit in chat mode', () => {
     const focused = async () =>
       page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? '');
     const reached: string[] = [];
-    for (let i = 0; i < 4 && !reached.includes('Retry'); i++) {
+    for (let i = 0; i < 6 && !reached.includes('Retry'); i++) {
       await page.keyboard.press('Tab');
       reached.push(await focused());
     }
-    // The reply may still be typing, its text a button of its own between the two.
+    // The reply may still be typing, its text a button of its own between the two, and its
+    // Copy reply control comes before Retry.
     expect(reached.filter((name) => name === 'Edit' || name === 'Retry')).toEqual([
       'Edit',
       'Retry',

@@ -49,10 +49,11 @@ function rowTexts(page: Page): Promise<string[]> {
   );
 }
 
-/** Sends `prompt` and waits until its reply is in the conversation. */
-async function ask(page: Page, prompt: string): Promise<void> {
+/** Sends `prompt` and waits until its reply, read as `shown`, is in the conversation. */
+async function ask(page: Page, prompt: string, shown = `reply to ${prompt}`): Promise<void> {
   await sendPrompt(page, prompt);
-  await expect.poll(async () => (await rowTexts(page)).at(-1)).toBe(`reply to ${prompt}`);
+  // Long enough for a reply to type out: until it has, its text is read from the plain copy.
+  await expect.poll(async () => (await rowTexts(page)).at(-1), { timeout: 5000 }).toBe(shown);
   await chatScreen(page).dots.waitFor({ state: 'detached' });
 }
 
@@ -203,7 +204,8 @@ describe('conversations kept in chat mode', () => {
     const { api } = recordingService();
     const { page } = await openPage({ api, env: CHAT });
     const b = bar(page);
-    await ask(page, 'a *starred* line');
+    // The reply shows its stars as emphasis; the file keeps them as written.
+    await ask(page, 'a *starred* line', 'reply to a starred line');
     await untilStored(page, 2);
     await b.conversations.click();
     const [download] = await Promise.all([

@@ -209,6 +209,9 @@ async function relay(
         for (const [name, value] of Object.entries(STREAM_HEADERS)) res.setHeader(name, value);
       }
       for (const part of lineParts(piece)) {
+        // Many streams passed on at once take their turns, as starts do, so that a health check
+        // or a page's file that comes in beside them is not kept waiting behind all of them.
+        await turnToStart();
         await line(res, part, takeWithinMs);
         // A page gone reads nothing more, and its service request is ending meanwhile.
         if (!res.writable) return undefined;

@@ -111,15 +111,18 @@ async function main(): Promise<void> {
   const log = createLog();
   const api = createServiceClient(settings, log);
   const calls = new ServiceCalls();
-  // The check starts before the port opens, so a page that loads at once waits only for it.
+  // The check starts before the port opens, so a page that loads at once waits only for it, and
+  // only when the model depends on the list: otherwise the page is told at once.
   const checking = new AbortController();
+  const checked = configured ? checkService(settings, checking.signal) : undefined;
+  const dependsOnList = settings.serviceEndpoint === 'chat' && settings.serviceModel === undefined;
   const server = createApp({
     settings,
     api,
     staticDir: distDir,
     log,
     calls,
-    startingModel: starting ?? checkService(settings, checking.signal),
+    startingModel: starting ?? (dependsOnList ? checked : undefined),
   });
   collectWhenIdle(server);
   let port: number;

@@ -126,8 +126,9 @@ describe('requests pipelined on one connection are answered one at a time', () =
     socket.resume();
     await expect.poll(() => answered, { timeout: 20_000 }).toBe(10_000);
     backend.server.off('request', count);
+    // Handed to the connection is not yet read by the caller: the last answers are on their way.
+    await expect.poll(() => taken.split('HTTP/1.1 200 OK').length - 1).toBe(10_000);
     socket.destroy();
-    expect(taken.split('HTTP/1.1 200 OK').length - 1).toBe(10_000);
     // Each waited for its turn to start; what was read meanwhile stayed within a read or two.
     expect(ahead).toBeLessThan(2_000);
   });

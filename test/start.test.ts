@@ -247,6 +247,20 @@ describe('with a service configured', () => {
     },
   );
 
+  it.each([
+    [{}, 'text-davinci-003'],
+    [{ SERVICE_ENDPOINT: 'chat', SERVICE_MODEL: 'llama3.2:1b' }, 'llama3.2:1b'],
+  ])(
+    'with %o, tells the page %s at once, while the check still waits on the service',
+    async (env, model) => {
+      fake.enqueue({ hang: true });
+      const main = await startMain({ SERVICE_BASE_URL: fake.baseUrl, ...env });
+      const start = await (await getApi(main.url, '/api/chat')).json();
+      expect(start.model).toBe(model);
+      expect(main.lines.some((line) => line.startsWith('Checked '))).toBe(false);
+    },
+  );
+
   it('shows its address without the credentials or query a base address may hold', async () => {
     fake.enqueue(modelList('m'));
     const main = await startMain({

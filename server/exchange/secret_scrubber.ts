@@ -293,10 +293,10 @@ export function secretTail(secret: string): SecretTail {
     ...cores.map((core) => core.length),
     runs ? key.length : 0,
   );
+  // With runs, the key spelt whole in any mix of escapes is a run too: no spelling need be walked.
   const begins = (tail: string) =>
-    (runs && (key.includes(tail) || decodesWithin(tail, key))) ||
-    cores.some((core) => core.includes(tail)) ||
-    beginsSpelling(tail, spellings);
+    (runs ? key.includes(tail) || decodesWithin(tail, key) : beginsSpelling(tail, spellings)) ||
+    cores.some((core) => core.includes(tail));
   const of = (text: string) => {
     const end = lowerCase(text.slice(-longest));
     for (let start = 0; start < end.length; start++) {

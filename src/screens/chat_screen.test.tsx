@@ -55,8 +55,8 @@ async function setUp<C extends ChatProvider = ScriptedChat>(
     frame,
   } as unknown as BuildContext;
   state.build(context);
-  // The build asked the backend how it starts; a send waits for that answer only until it came.
-  await chat.chatSettings();
+  // As after the first send, or a chat-mode page's load: the backend has said how it starts.
+  await state.learnStart(models, chat);
   // Each mark is one state change; a mounted state rebuilds on it.
   const marks = vi.fn();
   state.mounted = true;
@@ -218,6 +218,43 @@ describe('sendMessageFCT success', () => {
     void t.send();
     expect(t.chat.requests[1]).toEqual({ prompt: 'next', modelId: 'picked-meanwhile' });
     input.remove();
+  });
+});
+
+describe('the model the first send goes with', () => {
+  function unstarted() {
+    const models = new ModelsProvider();
+    const chat = new ScriptedChat();
+    const state = new _ChatScreenState();
+    state.initState();
+    state.mounted = true;
+    state.markNeedsBuild = () => {};
+    return { models, chat, state };
+  }
+
+  it.each([
+    ['is the one the backend starts with', undefined, 'llama3.2:1b'],
+    ['is the one the user picked before the backend said', 'picked-first', 'picked-first'],
+  ])('%s', async (_, picked, sent) => {
+    vi.spyOn(ApiService, 'getChatSettings').mockResolvedValue({
+      historyChars: 0,
+      historyMessages: 2000,
+      model: 'llama3.2:1b',
+      endpoint: 'completions',
+    });
+    const { models, chat, state } = unstarted();
+    if (picked !== undefined) models.setCurrentModel(picked);
+    state.textEditingController.text = 'hello';
+    const sending = state.sendMessageFCT(models, chat);
+    await vi.waitFor(() => expect(chat.requests).toHaveLength(1));
+    expect(chat.requests[0]!.modelId).toBe(sent);
+    chat.answer('hi');
+    await sending;
+    // Asked once: the next send goes in the turn of its tap.
+    state.textEditingController.text = 'again';
+    void state.sendMessageFCT(models, chat);
+    expect(chat.requests).toHaveLength(2);
+    expect(ApiService.getChatSettings).toHaveBeenCalledOnce();
   });
 });
 

@@ -1,4 +1,4 @@
-import type { ComponentChildren } from 'preact';
+import { type ComponentChildren, render } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { cardColor, hintColor, noticeColor, theme, white } from '../constants/constants.ts';
 import type { ChatModel } from '../models/chat_model.ts';
@@ -19,11 +19,13 @@ import { type BuildContext, StatefulView, ViewState } from '../toolkit/stateful.
 import { IconButton } from '../toolkit/icon_button.tsx';
 import { MultilineField } from '../toolkit/multiline_field.tsx';
 import { TextField } from '../toolkit/text_field.tsx';
+import { afterFirstPaint } from '../toolkit/first_paint.ts';
 import { time } from '../toolkit/time.ts';
-import { trimWhiteSpace } from '../toolkit/typewriter.ts';
+import { prepareClusters, trimWhiteSpace } from '../toolkit/typewriter.ts';
 import { Tooltip } from '../toolkit/tooltip.tsx';
 import { ChatWidget } from '../widgets/chat_widget.tsx';
 import { endText } from '../widgets/reply_end_mark.tsx';
+import { loadMarkdownRenderer } from '../widgets/reply_markdown.tsx';
 import { TextWidget } from '../widgets/text_widget.tsx';
 import './chat_screen.css';
 
@@ -76,6 +78,8 @@ export class _ChatScreenState extends ViewState {
   private exchangeEnd: Promise<void> | null = null;
   private screenElement: HTMLElement | null = null;
   private askedAtLoad = false;
+  /** Whether the model store has been told the model the backend starts with. */
+  private startLearnt = false;
 
   override initState(): void {
     this.chatMode = inChatMode();
@@ -203,10 +207,13 @@ export class _ChatScreenState extends ViewState {
       });
       // Asked at load, so almost always known by now; a send quicker than the answer waits for
       // the model it is to start with rather than go with the wrong one.
-      if (chatProvider.settings === undefined) {
+      if (!this.startLearnt) {
         await unlessAborted(this.learnStart(modelsProvider, chatProvider), stop.signal);
       }
-      await ask(stop.signal);
+      const asked = ask(stop.signal);
+      // A send right after load comes before the page was idle: the request is out by now.
+      if (this.chatMode) prepareReplies();
+      await asked;
       this.setState();
     } catch (error) {
       // The page's log line, not an error report: the failure is the user's news, shown below.
@@ -236,7 +243,9 @@ export class _ChatScreenState extends ViewState {
    */
   learnStart(modelsProvider: ModelsProvider, chatProvider: ChatProvider): Promise<void> {
     return chatProvider.chatSettings().then((settings) => {
-      if (settings !== undefined) modelsProvider.startWith(settings.model);
+      if (settings === undefined || this.startLearnt) return;
+      this.startLearnt = true;
+      modelsProvider.startWith(settings.model);
     });
   }
 
@@ -340,6 +349,10 @@ export class _ChatScreenState extends ViewState {
     if (this.chatMode && !this.askedAtLoad) {
       this.askedAtLoad = true;
       void this.learnStart(modelsProvider, chatProvider);
+      // While the user types, so that the first piece of the first reply shows in its frame.
+      const idle = globalThis.requestIdleCallback;
+      if (typeof idle === 'function') idle(prepareReplies, { timeout: 2000 });
+      else time.setTimeout(prepareReplies, 500);
     }
     // Another conversation opened while a prompt was taken back: the edit has nothing to give
     // back to, and the prompt in the input is the user's text like any other.
@@ -420,6 +433,7 @@ export class _ChatScreenState extends ViewState {
             controller={this._listScrollController}
             label="Conversation"
           />
+          <LoadsMarkdown chatMode={this.chatMode} />
           <ReplyAnnouncer
             // The replies of a conversation opened are not news.
             key={chatProvider.conversationNumber}
@@ -526,6 +540,38 @@ export class _ChatScreenState extends ViewState {
       background: noticeColor,
     });
   }
+}
+
+/**
+ * Chat mode's first reply is the first text the page segments and parses as markdown, and each
+ * readies itself on first use for a frame or two: done beforehand, off screen, on a sample, so
+ * that the first piece of that reply shows in the frame it arrives.
+ */
+let prepared = false;
+function prepareReplies(): void {
+  if (prepared) return;
+  prepared = true;
+  prepareClusters();
+  void loadMarkdownRenderer().then((loaded) => {
+    if (loaded === undefined) return;
+    const View = loaded.MarkdownView;
+    const box = document.createElement('div');
+    render(<View source={'A *short* `sample`:\n\n- one\n- two'} complete={true} />, box);
+    render(null, box);
+  });
+}
+
+/**
+ * In chat mode, fetches the markdown renderer once the screen has painted, so that it never
+ * holds up the first paint and completions mode never fetches it. A reply shows as plain text
+ * until it has come.
+ */
+function LoadsMarkdown({ chatMode }: { chatMode: boolean }) {
+  useEffect(() => {
+    if (!chatMode) return;
+    return afterFirstPaint(() => void loadMarkdownRenderer());
+  }, [chatMode]);
+  return null;
 }
 
 /** A send brings one reply a choice; a longer batch of replies was not the answer to anyone. */

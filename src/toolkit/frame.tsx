@@ -31,7 +31,12 @@ export function AppFrame(props: { background: string; children: ComponentChildre
 }
 
 export function useFrame(): Frame {
-  const frame = useContext(FrameContext);
+  const frame = useFrameIfAny();
   if (frame === null) throw new Error('This view is not inside the application frame');
   return frame;
+}
+
+/** The frame, for a view that also stands on a page of its own (a test's, say) without one. */
+export function useFrameIfAny(): Frame | null {
+  return useContext(FrameContext);
 }

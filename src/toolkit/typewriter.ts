@@ -34,6 +34,15 @@ export function graphemeClusters(text: string): string[] {
 }
 
 /**
+ * Makes the segmenter ready ahead of the first text to reveal. The first segmentation of a page
+ * loads the rules it needs, which costs a frame or two: paid before a reply arrives, not by the
+ * first piece of it.
+ */
+export function prepareClusters(): void {
+  graphemeClusters('e\u0301🇩🇪\r\n');
+}
+
+/**
  * The trim of the system's texts: every Unicode White_Space character and the byte-order mark.
  * String.prototype.trim covers all of them but U+0085 (NEXT LINE), which is added here.
  */

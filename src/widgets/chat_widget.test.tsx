@@ -36,8 +36,7 @@ function row(container: Element) {
     speaker: container.querySelector('.chat-row')?.getAttribute('data-speaker'),
     avatar: container.querySelector('img')?.getAttribute('src'),
     /** What a sighted reader sees. */
-    shown: (reply?.querySelector('[aria-hidden=true]') ?? container.querySelector('p'))
-      ?.textContent,
+    shown: (reply?.querySelector('.chat-reply-text') ?? container.querySelector('p'))?.textContent,
     /** What a screen reader gets. */
     spoken: reply?.querySelector('.visually-hidden')?.textContent,
     phase: reply?.dataset.phase,

@@ -9,6 +9,7 @@ import { time } from '../toolkit/time.ts';
 import { type RevealPace, trimWhiteSpace, useTypewriter } from '../toolkit/typewriter.ts';
 import { IconButton } from '../toolkit/icon_button.tsx';
 import { ReplyEndMark } from './reply_end_mark.tsx';
+import { type MarkdownRenderer, ReplyMarkdown, useMarkdownRenderer } from './reply_markdown.tsx';
 import { TextWidget } from './text_widget.tsx';
 import './chat_widget.css';
 
@@ -18,9 +19,10 @@ export interface ChatWidgetProps {
   /** A reply whose text is still arriving: it is typed as far as it has come. */
   arriving?: boolean;
   /**
-   * Chat mode's row: the reply keeps up with the text as it arrives, and the row has room for the
-   * model's thinking above it, for how it ended under it, and for the row's controls. Fixed for
-   * the row's life.
+   * Chat mode's row: text that can be selected, a reply rendered as markdown that keeps up with
+   * the text as it arrives, with a "Copy reply" control, room for the model's thinking above it,
+   * for how it ended under it, and for the row's controls; the avatar at the top. Fixed for the
+   * row's life. Completions mode's row stays as it always was.
    */
   chatMode?: boolean;
   /** The model's thinking, shown apart from the answer (chat mode). */
@@ -54,7 +56,7 @@ export const ChatWidget = memo(function ChatWidget({
   return (
     // The band and the avatar say who speaks to the eye; the article's name says it to the ear.
     <article
-      class="chat-row"
+      class={chatMode ? 'chat-row chat-row-chat' : 'chat-row'}
       aria-label={isUser ? 'You' : 'Reply'}
       data-speaker={isUser ? 'user' : 'reply'}
       style={{ background: isUser ? scaffoldBackgroundColor : cardColor }}
@@ -66,13 +68,7 @@ export const ChatWidget = memo(function ChatWidget({
           <TextWidget shownText={messageText} textSize={18} />
         </div>
       ) : chatMode ? (
-        // The mark sits under the text, in one column with it: the same column with or without
-        // a mark, so the text's reveal goes on undisturbed when one is added.
-        <div class="chat-text chat-reply-column">
-          <Thinking thinking={thinking} answering={text !== ''} arriving={arriving} />
-          <ReplyText text={text} complete={!arriving} pace={chatPace} />
-          {end !== undefined && !arriving && <ReplyEndMark end={end} />}
-        </div>
+        <ChatReply text={text} arriving={arriving} thinking={thinking} end={end} />
       ) : (
         // Trimmed at both ends as it stands: white space at the end is typed only once more
         // text follows it, and so never at all if none does.
@@ -103,6 +99,46 @@ function Avatar({ src }: { src: string }) {
 }
 
 /**
+ * Chat mode's reply: its text as markdown; under it, how it ended when short of whole, and the
+ * control that copies the reply as the model wrote it (its markdown, trimmed as shown), however
+ * much of it is revealed so far. One column with or without the mark, so the text's reveal goes
+ * on undisturbed when one is added.
+ */
+function ChatReply(props: {
+  text: string;
+  arriving: boolean;
+  thinking: string | undefined;
+  end: ReplyEnd | undefined;
+}) {
+  const { text, arriving } = props;
+  const shown = useRef<HTMLElement | null>(null);
+  // The Copy control comes with the renderer, so completions mode's page carries neither.
+  const renderer = useMarkdownRenderer();
+  return (
+    <div class="chat-text chat-reply-column">
+      <Thinking thinking={props.thinking} answering={text !== ''} arriving={arriving} />
+      <ReplyText
+        text={text}
+        complete={!arriving}
+        pace={chatPace}
+        markdown={renderer ?? null}
+        shownRef={shown}
+      />
+      {props.end !== undefined && !arriving && <ReplyEndMark end={props.end} />}
+      {text !== '' && renderer !== undefined && (
+        <div class="chat-reply-actions">
+          <renderer.CopyButton
+            text={() => text}
+            fallback={() => shown.current}
+            label="Copy reply"
+          />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/**
  * The reply's text part. Sighted readers see the typed part only; screen readers get the whole
  * reply once, from a hidden copy, instead of every character as it appears. While typing, the
  * part is a button for a tap or Enter/Space, which shows the whole reply at once; the screen
@@ -112,11 +148,20 @@ function ReplyText({
   text,
   complete,
   pace,
+  markdown,
+  shownRef,
 }: {
   text: string;
   complete: boolean;
   /** Read once, when the row is made. */
   pace: RevealPace | (() => RevealPace);
+  /**
+   * Chat mode's: the reply as markdown, by the renderer once it has come (null until then, when
+   * it shows as written). Left out, the text is the plain typed line of completions mode.
+   */
+  markdown?: MarkdownRenderer | null;
+  /** Given the element that holds the text as shown. */
+  shownRef?: { current: HTMLElement | null };
 }) {
   const [fixedPace] = useState(pace);
   const reveal = useTypewriter(text, complete, fixedPace);
@@ -140,10 +185,29 @@ function ReplyText({
       onClick={() => reveal.tap()}
       onKeyDown={onKeyDown}
     >
-      <p class="chat-reply-text" aria-hidden="true">
-        {reveal.shownText}
-      </p>
-      <p class="visually-hidden">{reveal.revealedText}</p>
+      {markdown !== undefined ? (
+        // Out of reach while it types (the hidden copy speaks for it, and a tap goes to the
+        // reveal); then its links, code and Copy buttons are the reader's.
+        <div
+          class="chat-reply-text chat-reply-markdown"
+          inert={typing}
+          aria-hidden={typing ? 'true' : undefined}
+          ref={(element) => {
+            if (shownRef) shownRef.current = element;
+          }}
+        >
+          <ReplyMarkdown
+            source={reveal.shownText}
+            complete={complete && !typing}
+            renderer={markdown ?? undefined}
+          />
+        </div>
+      ) : (
+        <p class="chat-reply-text" aria-hidden="true">
+          {reveal.shownText}
+        </p>
+      )}
+      {(markdown === undefined || typing) && <p class="visually-hidden">{reveal.revealedText}</p>}
     </div>
   );
 }

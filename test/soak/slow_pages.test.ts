@@ -77,7 +77,7 @@ function silentPage(port: number): Promise<Socket> {
   });
 }
 
-it(`${PAGES} pages that never read their 14 MB streams: bounded memory, and /healthz still answered`, async () => {
+it(`${PAGES} pages that never read their 14 MB streams: bounded memory, and /healthz answered within 250 ms`, async () => {
   const before = (await backend.memory()).rss;
   const pages = await Promise.all(Array.from({ length: PAGES }, () => silentPage(backend.port)));
   await expect.poll(() => service.requests.length, { timeout: 10_000 }).toBe(PAGES);
@@ -92,8 +92,8 @@ it(`${PAGES} pages that never read their 14 MB streams: bounded memory, and /hea
   );
   expect(backend.alive()).toBe(true);
   // Each page's connection takes a megabyte or so before it is full, and the backend reads and
-  // passes on that much of each stream at once: what these bound is the backend holding whole
-  // answers for pages, which took it past a gigabyte, with health checks waiting seconds.
-  expect(added).toBeLessThanOrEqual(300 * MiB);
-  expect(p99).toBeLessThanOrEqual(2_000);
+  // passes on that much of each stream at once: about 110 to 145 MB here, against whole answers
+  // held past a gigabyte before. The bound leaves room for a busy machine's noise.
+  expect(added).toBeLessThanOrEqual(200 * MiB);
+  expect(p99).toBeLessThanOrEqual(250);
 });
