@@ -1,10 +1,10 @@
 import { render } from 'preact';
 import { locale, theme } from './constants/constants.ts';
 import { ChatProvider } from './providers/chats_provider.ts';
-import { ConversationsProvider } from './providers/conversations_provider.ts';
 import { ModelsProvider } from './providers/models_provider.ts';
 import { ChatScreen } from './screens/chat_screen.tsx';
 import { inChatMode } from './services/chat_mode.ts';
+import { chatParts, loadChatParts } from './services/chat_parts.ts';
 import { AppFrame } from './toolkit/frame.tsx';
 import { MultiProvider, type StoreRegistration } from './toolkit/stores.tsx';
 import './styles.css';
@@ -14,15 +14,25 @@ const registrations: StoreRegistration[] = [
   { type: ChatProvider, create: () => new ChatProvider({ chatMode: inChatMode() }) },
 ];
 
-/** Chat mode keeps its conversations too; completions mode has the two stores alone. */
-const chatRegistrations: StoreRegistration[] = [
-  ...registrations,
-  { type: ConversationsProvider, create: () => new ConversationsProvider() },
-];
+let chatRegistrations: StoreRegistration[] | undefined;
+
+/**
+ * Chat mode keeps its conversations too; completions mode has the two stores alone. Chat mode's
+ * store comes with its chunk; made once, so the stores are the same at every render.
+ */
+function modeRegistrations(): StoreRegistration[] {
+  if (!inChatMode()) return registrations;
+  const { ConversationsProvider } = chatParts();
+  chatRegistrations ??= [
+    ...registrations,
+    { type: ConversationsProvider, create: () => new ConversationsProvider() },
+  ];
+  return chatRegistrations;
+}
 
 export function MyApp() {
   return (
-    <MultiProvider registrations={inChatMode() ? chatRegistrations : registrations}>
+    <MultiProvider registrations={modeRegistrations()}>
       <AppFrame background={theme.scaffoldBackgroundColor}>
         <ChatScreen />
       </AppFrame>
@@ -30,10 +40,13 @@ export function MyApp() {
   );
 }
 
-export function main(): void {
+export async function main(): Promise<void> {
   document.documentElement.lang = locale;
   document.title = 'Marlowen';
+  // Chat mode's controls are in a chunk of their own; the page waits for it rather than paint
+  // a screen that changes under the user a moment later.
+  if (inChatMode()) await loadChatParts();
   render(<MyApp />, document.getElementById('root')!);
 }
 
-if (!import.meta.env.VITEST) main();
+if (!import.meta.env.VITEST) void main();

@@ -5,6 +5,7 @@ import { BlockView } from '../../src/markdown/markdown_view.tsx';
 import { AppFrame } from '../../src/toolkit/frame.tsx';
 import { ChatWidget } from '../../src/widgets/chat_widget.tsx';
 import { loadMarkdownRenderer } from '../../src/widgets/reply_markdown.tsx';
+import { loadChatParts } from '../../src/services/chat_parts.ts';
 
 /**
  * Chat mode's rows, the last a reply that grows by `piece` characters each frame as a streamed
@@ -32,6 +33,9 @@ const EARLIER: [string, number][] = Array.from({ length: 8 }, (_, i) => [
   i % 2 === 0 ? `Question ${i}` : `An *earlier* reply, number ${i}:\n\n- one\n- two\n\n\`code\``,
   i % 2,
 ]);
+
+// Chat mode's rows come with its chunk, which the app's page has before it renders too.
+await loadChatParts();
 
 function mount(reply: string | null, arriving: boolean): void {
   const messages: [string, number][] = reply === null ? EARLIER : [...EARLIER, [reply, 1]];

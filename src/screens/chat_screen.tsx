@@ -1,13 +1,14 @@
-import { type ComponentChildren, render } from 'preact';
-import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
+import type { ComponentChildren } from 'preact';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 import { cardColor, hintColor, noticeColor, theme, white } from '../constants/constants.ts';
 import type { ChatModel } from '../models/chat_model.ts';
 import { ClientError } from '../models/errors.ts';
 import { ChatProvider } from '../providers/chats_provider.ts';
-import { ConversationsProvider } from '../providers/conversations_provider.ts';
+import type { ConversationsProvider } from '../providers/conversations_provider.ts';
 import { ModelsProvider } from '../providers/models_provider.ts';
 import { AssetsManager, assetUrl } from '../services/assets_manager.ts';
 import { inChatMode } from '../services/chat_mode.ts';
+import { chatParts } from '../services/chat_parts.ts';
 import { Services } from '../services/services.ts';
 import { unlessAborted } from '../toolkit/abort.ts';
 import { BouncingDots } from '../toolkit/bouncing_dots.tsx';
@@ -17,21 +18,17 @@ import { MessageList } from '../toolkit/message_list.tsx';
 import type { NoticeQueue } from '../toolkit/notices.tsx';
 import { type BuildContext, StatefulView, ViewState } from '../toolkit/stateful.tsx';
 import { IconButton } from '../toolkit/icon_button.tsx';
-import { MultilineField } from '../toolkit/multiline_field.tsx';
 import { TextField } from '../toolkit/text_field.tsx';
-import { afterFirstPaint } from '../toolkit/first_paint.ts';
 import { time } from '../toolkit/time.ts';
-import { prepareClusters, trimWhiteSpace } from '../toolkit/typewriter.ts';
+import { trimWhiteSpace } from '../toolkit/typewriter.ts';
 import { Tooltip } from '../toolkit/tooltip.tsx';
 import { ChatWidget } from '../widgets/chat_widget.tsx';
-import { endText } from '../widgets/reply_end_mark.tsx';
-import { loadMarkdownRenderer } from '../widgets/reply_markdown.tsx';
 import { TextWidget } from '../widgets/text_widget.tsx';
 import './chat_screen.css';
 
 const GLIDE_MS = 2000;
 const STOP_WAITING = 'Stop waiting for the reply';
-const BUSY = 'You cant send multiple messages at a time';
+export const BUSY = 'You cant send multiple messages at a time';
 /** Chat mode's input grows with its text up to this many lines, then scrolls. */
 const INPUT_LINES = 8;
 
@@ -122,61 +119,14 @@ export class _ChatScreenState extends ViewState {
     );
   }
 
-  /**
-   * Chat mode: asks the last prompt again, its new answer in place of the old one. The busy
-   * rule holds as for a send; the input and its text are left alone.
-   */
-  async retryFCT(modelsProvider: ModelsProvider, chatProvider: ChatProvider): Promise<void> {
-    if (this.awaitingReply) {
-      this.showNotice(BUSY);
-      return;
-    }
-    if (!this.chatMode || this.editing !== null || chatProvider.lastPromptIndex() === -1) return;
-    await this.exchange(
-      modelsProvider,
-      chatProvider,
-      () => {},
-      (signal) => chatProvider.retryLastPrompt(modelsProvider.selectedModelId, signal),
-    );
+  /** Chat mode: asks the last prompt again, its new answer in place of the old one. */
+  retryFCT(modelsProvider: ModelsProvider, chatProvider: ChatProvider): Promise<void> {
+    return chatParts().retry(this, modelsProvider, chatProvider);
   }
 
-  /**
-   * Chat mode: takes the last prompt and its replies out of the conversation and puts the prompt
-   * in the input, for the next send to ask instead; Escape gives them back.
-   */
+  /** Chat mode: takes the last prompt back into the input, for the next send to ask instead. */
   editLastPrompt(chatProvider: ChatProvider): void {
-    if (this.awaitingReply) {
-      this.showNotice(BUSY);
-      return;
-    }
-    if (!this.chatMode || this.editing !== null) return;
-    this.setState(() => {
-      const taken = chatProvider.takeLastPrompt();
-      if (taken.length === 0) return;
-      this.editing = {
-        conversation: chatProvider.getChatList,
-        taken,
-        draft: this.textEditingController.text,
-      };
-      this.textEditingController.text = taken[0]!.messageText;
-    });
-    // A field whose value is set puts its caret at the end, where an edit most often starts.
-    if (this.editing !== null) this.focusNode.requestFocus();
-  }
-
-  /** Gives up the edit: the prompt and its replies go back, and the input holds what it did. */
-  cancelEdit(chatProvider: ChatProvider): void {
-    const edit = this.editing;
-    if (edit === null) return;
-    if (edit.conversation !== chatProvider.getChatList) {
-      this.editing = null;
-      return;
-    }
-    this.setState(() => {
-      this.editing = null;
-      chatProvider.putBack(edit.taken);
-      this.textEditingController.text = edit.draft;
-    });
+    chatParts().editLastPrompt(this, chatProvider);
   }
 
   /**
@@ -184,7 +134,8 @@ export class _ChatScreenState extends ViewState {
    * wait, and in every case the glide and the end of busy. A failure is logged and shown, but
    * for a stop in chat mode, which its reply's row tells of.
    */
-  private async exchange(
+  /** Chat mode's chunk asks again through it too. */
+  async exchange(
     modelsProvider: ModelsProvider,
     chatProvider: ChatProvider,
     start: () => void,
@@ -212,7 +163,7 @@ export class _ChatScreenState extends ViewState {
       }
       const asked = ask(stop.signal);
       // A send right after load comes before the page was idle: the request is out by now.
-      if (this.chatMode) prepareReplies();
+      if (this.chatMode) chatParts().prepareReplies();
       await asked;
       this.setState();
     } catch (error) {
@@ -232,7 +183,7 @@ export class _ChatScreenState extends ViewState {
   }
 
   /** Stops the send in flight, if any, and waits for its end: what arrived is its reply. */
-  private async endSend(): Promise<void> {
+  async endSend(): Promise<void> {
     this.stopWaiting();
     await this.exchangeEnd;
   }
@@ -247,38 +198,6 @@ export class _ChatScreenState extends ViewState {
       this.startLearnt = true;
       modelsProvider.startWith(settings.model);
     });
-  }
-
-  /**
-   * Chat mode's keys in the input: Enter sends and Shift+Enter starts a new line, but for an
-   * Enter that ends an input method's composition; Up in an empty input edits the last prompt,
-   * and Escape gives an edit up.
-   */
-  private onInputKey(
-    event: KeyboardEvent,
-    modelsProvider: ModelsProvider,
-    chatProvider: ChatProvider,
-  ): void {
-    // keyCode 229 is an input method's key on browsers whose composing flag comes late.
-    if (event.isComposing || event.keyCode === 229) return;
-    const plain = !event.shiftKey && !event.altKey && !event.ctrlKey && !event.metaKey;
-    if (event.key === 'Enter' && !event.shiftKey) {
-      event.preventDefault();
-      void this.sendMessageFCT(modelsProvider, chatProvider);
-    } else if (
-      event.key === 'ArrowUp' &&
-      plain &&
-      this.textEditingController.text === '' &&
-      !this.awaitingReply &&
-      this.editing === null &&
-      chatProvider.lastPromptIndex() !== -1
-    ) {
-      event.preventDefault();
-      this.editLastPrompt(chatProvider);
-    } else if (event.key === 'Escape' && plain && this.editing !== null) {
-      event.preventDefault();
-      this.cancelEdit(chatProvider);
-    }
   }
 
   /**
@@ -313,36 +232,13 @@ export class _ChatScreenState extends ViewState {
     this._listScrollController.glideToEnd(GLIDE_MS);
   }
 
-  /**
-   * Starts an empty conversation in chat mode. A reply on its way is stopped first, and the
-   * conversation it belongs to kept with what had arrived of it.
-   */
-  async newConversation(
-    chatProvider: ChatProvider,
-    conversations: ConversationsProvider,
-  ): Promise<void> {
-    await this.endSend();
-    const keeper = conversations.keeper;
-    if (keeper === null) chatProvider.openConversation([]);
-    else await keeper.startNew();
-    this.focusNode.requestFocus();
-  }
-
-  /** Opens the sheet of saved conversations, once the keeper is there. */
-  private showConversations(context: BuildContext, conversations: ConversationsProvider): void {
-    const { keeper, sheet } = conversations;
-    if (keeper === null || sheet === null) return;
-    void sheet.showConversationsSheet(context, keeper, {
-      endSend: () => this.endSend(),
-      report: (text) => this.showNotice(text),
-    });
-  }
-
   override build(context: BuildContext) {
     const modelsProvider = context.watch(ModelsProvider);
     const chatProvider = context.watch(ChatProvider);
     // The page's mode is fixed for its life, so this lookup is made in every build or none.
-    const conversations = inChatMode() ? context.watch(ConversationsProvider) : null;
+    const parts = this.chatMode || inChatMode() ? chatParts() : undefined;
+    const conversations: ConversationsProvider | null =
+      inChatMode() && parts !== undefined ? context.watch(parts.ConversationsProvider) : null;
     this.notices = context.frame.notices;
     // Chat mode's page asks at load, so that its first send goes at once with the right model;
     // completions mode's sends nothing until the user does, and asks then.
@@ -351,6 +247,7 @@ export class _ChatScreenState extends ViewState {
       void this.learnStart(modelsProvider, chatProvider);
       // While the user types, so that the first piece of the first reply shows in its frame.
       const idle = globalThis.requestIdleCallback;
+      const { prepareReplies } = chatParts();
       if (typeof idle === 'function') idle(prepareReplies, { timeout: 2000 });
       else time.setTimeout(prepareReplies, 500);
     }
@@ -379,26 +276,26 @@ export class _ChatScreenState extends ViewState {
         <header class="chat-top-bar" style={{ background: theme.appBarColor }}>
           <img class="chat-top-bar-logo" src={assetUrl(AssetsManager.openaiLogo)} alt="" />
           <h1 class="chat-top-bar-title">Quillory</h1>
-          {conversations !== null && (
+          {conversations !== null && parts !== undefined && (
             <>
               <IconButton
                 tooltip="New conversation"
-                onClick={() => void this.newConversation(chatProvider, conversations)}
+                onClick={() => void parts.newConversation(this, chatProvider, conversations)}
               >
-                <NewIcon />
+                <parts.NewIcon />
               </IconButton>
               {conversations.keeper !== null && (
                 <IconButton
                   tooltip="Conversations"
-                  onClick={() => this.showConversations(context, conversations)}
+                  onClick={() => parts.showConversations(this, context, conversations)}
                 >
-                  <ListIcon />
+                  <parts.ListIcon />
                 </IconButton>
               )}
-              <NewConversationKey
+              <parts.NewConversationKey
                 onChord={() => {
                   if (context.frame.sheets.list.length === 0) {
-                    void this.newConversation(chatProvider, conversations);
+                    void parts.newConversation(this, chatProvider, conversations);
                   }
                 }}
               />
@@ -421,7 +318,8 @@ export class _ChatScreenState extends ViewState {
             itemCount={chatProvider.getChatList.length}
             itemBuilder={(index) => {
               const message = chatProvider.getChatList[index]!;
-              if (this.chatMode) return this.chatRow(index, modelsProvider, chatProvider);
+              if (parts !== undefined)
+                return parts.chatRow(this, index, modelsProvider, chatProvider);
               return (
                 <ChatWidget
                   messageText={message.messageText}
@@ -433,7 +331,7 @@ export class _ChatScreenState extends ViewState {
             controller={this._listScrollController}
             label="Conversation"
           />
-          <LoadsMarkdown chatMode={this.chatMode} />
+          {parts !== undefined && <parts.LoadsMarkdown chatMode={this.chatMode} />}
           <ReplyAnnouncer
             // The replies of a conversation opened are not news.
             key={chatProvider.conversationNumber}
@@ -451,8 +349,8 @@ export class _ChatScreenState extends ViewState {
                   send();
                 }}
               >
-                {this.chatMode ? (
-                  <MultilineField
+                {this.chatMode && parts !== undefined ? (
+                  <parts.MultilineField
                     controller={this.textEditingController}
                     focusNode={this.focusNode}
                     hint="How can I help you (Shift+Enter for a new line)"
@@ -460,7 +358,9 @@ export class _ChatScreenState extends ViewState {
                     textColor={white}
                     hintColor={hintColor}
                     maxLines={INPUT_LINES}
-                    onKeyDown={(event) => this.onInputKey(event, modelsProvider, chatProvider)}
+                    onKeyDown={(event) =>
+                      parts.onInputKey(this, event, modelsProvider, chatProvider)
+                    }
                   />
                 ) : (
                   <TextField
@@ -481,7 +381,7 @@ export class _ChatScreenState extends ViewState {
               // Given up from anywhere on the screen, not only from the input.
               <EscapeOnScreen
                 screen={() => this.screenElement}
-                onEscape={() => this.cancelEdit(chatProvider)}
+                onEscape={() => chatParts().cancelEdit(this, chatProvider)}
               />
             )}
             {this.awaitingReply && (
@@ -499,79 +399,13 @@ export class _ChatScreenState extends ViewState {
     );
   }
 
-  /**
-   * A row of chat mode: how its reply ended, and on the last prompt and the last row, while
-   * nothing is awaited or edited, the ways to edit the one and ask again from the other. Each
-   * message keeps its row while it stays; another message in its place gets a row of its own.
-   */
-  private chatRow(index: number, modelsProvider: ModelsProvider, chatProvider: ChatProvider) {
-    const messages = chatProvider.getChatList;
-    const message = messages[index]!;
-    const idle = !this.awaitingReply && this.editing === null;
-    const isUser = message.speakerIndex === 0;
-    // The last row asks again: its reply's, or a prompt's whose send failed before any answer.
-    const onRetry =
-      idle && index === messages.length - 1
-        ? () => void this.retryFCT(modelsProvider, chatProvider)
-        : undefined;
-    const onEdit =
-      idle && isUser && index === chatProvider.lastPromptIndex()
-        ? () => this.editLastPrompt(chatProvider)
-        : undefined;
-    return (
-      <ChatWidget
-        key={chatProvider.rowKey(index)}
-        messageText={message.messageText}
-        speakerIndex={message.speakerIndex}
-        arriving={chatProvider.isArriving(index)}
-        chatMode
-        thinking={message.details.thinking}
-        end={message.details.end}
-        onRetry={onRetry}
-        onEdit={onEdit}
-      />
-    );
-  }
-
   /** The screen's one kind of notice: white text at 18 on red. */
-  private showNotice(text: string): void {
+  showNotice(text: string): void {
     this.notices?.show({
       content: <TextWidget shownText={text} textSize={18} />,
       background: noticeColor,
     });
   }
-}
-
-/**
- * Chat mode's first reply is the first text the page segments and parses as markdown, and each
- * readies itself on first use for a frame or two: done beforehand, off screen, on a sample, so
- * that the first piece of that reply shows in the frame it arrives.
- */
-let prepared = false;
-function prepareReplies(): void {
-  if (prepared) return;
-  prepared = true;
-  prepareClusters();
-  void loadMarkdownRenderer().then((loaded) => {
-    if (loaded === undefined) return;
-    const View = loaded.MarkdownView;
-    const box = document.createElement('div');
-    render(<View source={'A *short* `sample`:\n\n- one\n- two'} complete={true} />, box);
-    render(null, box);
-  });
-}
-
-/**
- * In chat mode, fetches the markdown renderer once the screen has painted, so that it never
- * holds up the first paint and completions mode never fetches it. A reply shows as plain text
- * until it has come.
- */
-function LoadsMarkdown({ chatMode }: { chatMode: boolean }) {
-  useEffect(() => {
-    if (!chatMode) return;
-    return afterFirstPaint(() => void loadMarkdownRenderer());
-  }, [chatMode]);
-  return null;
 }
 
 /** A send brings one reply a choice; a longer batch of replies was not the answer to anyone. */
@@ -622,7 +456,11 @@ function ReplyAnnouncer({
       const message = messages[index]!;
       // How a reply ended short is said after it, as the row shows it under its text.
       const { end } = message.details;
-      const text = [trimWhiteSpace(message.messageText), end === undefined ? '' : endText(end)]
+      // Only chat mode's replies end short, and its page has the words for it.
+      const text = [
+        trimWhiteSpace(message.messageText),
+        end === undefined ? '' : chatParts().endText(end),
+      ]
         .filter((part) => part !== '')
         .join(' ');
       if (message.speakerIndex !== 0 && text !== '') added.push({ index, text });
@@ -720,40 +558,6 @@ function EscapeOnScreen(props: { screen: () => HTMLElement | null; onEscape: () 
     return onScreen;
   });
   return null;
-}
-
-/** Ctrl+Shift+O (Cmd+Shift+O on a Mac) starts a new conversation, wherever the focus is. */
-function NewConversationKey(props: { onChord: () => void }) {
-  const latest = useRef(props.onChord);
-  latest.current = props.onChord;
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (!(event.ctrlKey || event.metaKey) || !event.shiftKey || event.altKey) return;
-      if (event.code !== 'KeyO' && event.key.toLowerCase() !== 'o') return;
-      event.preventDefault();
-      latest.current();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, []);
-  return null;
-}
-
-function NewIcon() {
-  return (
-    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d="M4 4h11v2H6v12h12v-7h2v9H4z" />
-      <path d="M18.3 2.3l3.4 3.4-8.2 8.2-4 .6.6-4z" />
-    </svg>
-  );
-}
-
-function ListIcon() {
-  return (
-    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d="M4 6h16v2H4zM4 11h16v2H4zM4 16h11v2H4z" />
-    </svg>
-  );
 }
 
 function MoreIcon() {

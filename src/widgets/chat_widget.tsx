@@ -1,15 +1,11 @@
-import type { ComponentChildren } from 'preact';
-import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useState } from 'preact/hooks';
 import { memo } from '../toolkit/hooks.ts';
-import { cardColor, mutedColor, scaffoldBackgroundColor } from '../constants/constants.ts';
+import { cardColor, scaffoldBackgroundColor } from '../constants/constants.ts';
 import type { ReplyEnd } from '../models/chat_model.ts';
 import { AssetsManager, assetUrl } from '../services/assets_manager.ts';
-import { reducedMotion } from '../toolkit/play.ts';
-import { time } from '../toolkit/time.ts';
+import { chatParts } from '../services/chat_parts.ts';
 import { type RevealPace, trimWhiteSpace, useTypewriter } from '../toolkit/typewriter.ts';
-import { IconButton } from '../toolkit/icon_button.tsx';
-import { ReplyEndMark } from './reply_end_mark.tsx';
-import { type MarkdownRenderer, ReplyMarkdown, useMarkdownRenderer } from './reply_markdown.tsx';
+import type { MarkdownRenderer } from './reply_markdown.tsx';
 import { TextWidget } from './text_widget.tsx';
 import './chat_widget.css';
 
@@ -29,9 +25,9 @@ export interface ChatWidgetProps {
   thinking?: string;
   /** How the reply ended, when short of whole. */
   end?: ReplyEnd;
-  /** Given on the last row: asks the last prompt again. */
+  /** Given on the last row: asks the last prompt again (chat mode). */
   onRetry?: () => void;
-  /** Given on the last prompt: takes it back into the input. */
+  /** Given on the last prompt: takes it back into the input (chat mode). */
   onEdit?: () => void;
 }
 
@@ -53,6 +49,8 @@ export const ChatWidget = memo(function ChatWidget({
 }: ChatWidgetProps) {
   const isUser = speakerIndex === 0;
   const text = trimWhiteSpace(messageText);
+  // Chat mode's page has its parts before it renders at all; completions mode never has them.
+  const parts = chatMode ? chatParts() : undefined;
   return (
     // The band and the avatar say who speaks to the eye; the article's name says it to the ear.
     <article
@@ -67,23 +65,15 @@ export const ChatWidget = memo(function ChatWidget({
         <div class="chat-text" dir="auto">
           <TextWidget shownText={messageText} textSize={18} />
         </div>
-      ) : chatMode ? (
-        <ChatReply text={text} arriving={arriving} thinking={thinking} end={end} />
+      ) : parts !== undefined ? (
+        <parts.ChatReply text={text} arriving={arriving} thinking={thinking} end={end} />
       ) : (
         // Trimmed at both ends as it stands: white space at the end is typed only once more
         // text follows it, and so never at all if none does.
         <ReplyText text={text} complete={!arriving} pace="typed" />
       )}
-      {onEdit !== undefined && (
-        <RowAction label="Edit" onClick={onEdit}>
-          <EditIcon />
-        </RowAction>
-      )}
-      {onRetry !== undefined && (
-        <RowAction label="Retry" onClick={onRetry}>
-          <RetryIcon />
-        </RowAction>
-      )}
+      {parts !== undefined && onEdit !== undefined && <parts.EditAction onClick={onEdit} />}
+      {parts !== undefined && onRetry !== undefined && <parts.RetryAction onClick={onRetry} />}
     </article>
   );
 });
@@ -99,52 +89,12 @@ function Avatar({ src }: { src: string }) {
 }
 
 /**
- * Chat mode's reply: its text as markdown; under it, how it ended when short of whole, and the
- * control that copies the reply as the model wrote it (its markdown, trimmed as shown), however
- * much of it is revealed so far. One column with or without the mark, so the text's reveal goes
- * on undisturbed when one is added.
- */
-function ChatReply(props: {
-  text: string;
-  arriving: boolean;
-  thinking: string | undefined;
-  end: ReplyEnd | undefined;
-}) {
-  const { text, arriving } = props;
-  const shown = useRef<HTMLElement | null>(null);
-  // The Copy control comes with the renderer, so completions mode's page carries neither.
-  const renderer = useMarkdownRenderer();
-  return (
-    <div class="chat-text chat-reply-column">
-      <Thinking thinking={props.thinking} answering={text !== ''} arriving={arriving} />
-      <ReplyText
-        text={text}
-        complete={!arriving}
-        pace={chatPace}
-        markdown={renderer ?? null}
-        shownRef={shown}
-      />
-      {props.end !== undefined && !arriving && <ReplyEndMark end={props.end} />}
-      {text !== '' && renderer !== undefined && (
-        <div class="chat-reply-actions">
-          <renderer.CopyButton
-            text={() => text}
-            fallback={() => shown.current}
-            label="Copy reply"
-          />
-        </div>
-      )}
-    </div>
-  );
-}
-
-/**
  * The reply's text part. Sighted readers see the typed part only; screen readers get the whole
  * reply once, from a hidden copy, instead of every character as it appears. While typing, the
  * part is a button for a tap or Enter/Space, which shows the whole reply at once; the screen
  * announces the whole reply when it arrives, so the button's name need not repeat it.
  */
-function ReplyText({
+export function ReplyText({
   text,
   complete,
   pace,
@@ -196,7 +146,7 @@ function ReplyText({
             if (shownRef) shownRef.current = element;
           }}
         >
-          <ReplyMarkdown
+          <ChatModeMarkdown
             source={reveal.shownText}
             complete={complete && !typing}
             renderer={markdown ?? undefined}
@@ -212,86 +162,12 @@ function ReplyText({
   );
 }
 
-/**
- * Chat mode keeps up with the service; those who asked their system for less motion get the
- * text as it arrives, untyped.
- */
-const chatPace = (): RevealPace => (reducedMotion() ? 'none' : 'arrival');
-
-/**
- * The model's thinking as a disclosure above the answer: open while the model thinks, so there
- * is something to read during a long think, and closed once the answer begins, which is what was
- * asked for. It is shown whole as it arrives and is not announced: the answer is what the live
- * region says. Nothing at all while there is no thinking, so a row without it is as it was.
- */
-function Thinking({
-  thinking,
-  answering,
-  arriving,
-}: {
-  thinking: string | undefined;
-  answering: boolean;
-  arriving: boolean;
+/** Chat mode's reply as markdown: its chunk is there whenever a row asks for markdown. */
+function ChatModeMarkdown(props: {
+  source: string;
+  complete: boolean;
+  renderer: MarkdownRenderer | undefined;
 }) {
-  const text = thinking === undefined ? '' : trimWhiteSpace(thinking);
-  const thinkingNow = arriving && !answering;
-  const [open, setOpen] = useState(thinkingNow);
-  // Measured by this row from its first sight of the thinking; a row made when the thinking was
-  // already over does not know how long it took, and says no figure.
-  const began = useRef(thinkingNow ? time.now() : undefined);
-  const [tookMs, setTookMs] = useState<number | undefined>(undefined);
-  const wasThinking = useRef(thinkingNow);
-  useLayoutEffect(() => {
-    if (!wasThinking.current || thinkingNow) return;
-    wasThinking.current = false;
-    if (began.current !== undefined) setTookMs(time.now() - began.current);
-    if (answering) setOpen(false);
-  }, [thinkingNow, answering]);
-  if (text === '') return null;
-  const summary = thinkingNow
-    ? 'Thinking…'
-    : tookMs === undefined
-      ? 'Thinking'
-      : `Thought for ${Math.max(1, Math.round(tookMs / 1000))} s`;
-  return (
-    <details
-      class="chat-thinking"
-      open={open}
-      onToggle={(event) => setOpen((event.currentTarget as HTMLDetailsElement).open)}
-    >
-      <summary style={{ color: mutedColor }}>{summary}</summary>
-      <p class="chat-thinking-text" style={{ color: mutedColor }} dir="auto">
-        {text}
-      </p>
-    </details>
-  );
-}
-
-/** A control at the row's end edge, named for screen readers and shown as a tooltip. */
-function RowAction(props: { label: string; onClick: () => void; children: ComponentChildren }) {
-  return (
-    <div class="chat-row-action">
-      {/* The list clips what leaves its rows: above or below the first or last row, a tooltip
-          would be cut off. */}
-      <IconButton tooltip={props.label} onClick={props.onClick} tooltipSide="start">
-        {props.children}
-      </IconButton>
-    </div>
-  );
-}
-
-function EditIcon() {
-  return (
-    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d="M4 16.6V20h3.4l9.9-9.9-3.4-3.4L4 16.6zm15.7-9.2a.9.9 0 0 0 0-1.3l-1.8-1.8a.9.9 0 0 0-1.3 0l-1.4 1.4 3.1 3.1 1.4-1.4z" />
-    </svg>
-  );
-}
-
-function RetryIcon() {
-  return (
-    <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
-      <path d="M12 5V2L7.5 6.5 12 11V7.2a4.8 4.8 0 1 1-4.8 4.8H5a7 7 0 1 0 7-7z" />
-    </svg>
-  );
+  const { ReplyMarkdown } = chatParts();
+  return <ReplyMarkdown {...props} />;
 }

@@ -1,5 +1,4 @@
 import type { ReplyEnd } from '../models/chat_model.ts';
-import './reply_end_mark.css';
 
 /** The longest reason shown; a service's message can run on for a paragraph. */
 const MAX_REASON = 160;
