@@ -34,7 +34,8 @@ export const aliases = {
 /**
  * The page a chat-mode backend serves: the same document, marked on its root element, so the page
  * knows its mode from its first line of script without asking the backend, and the completions
- * page stays as it is.
+ * page stays as it is. It links chat mode's styles and chunk too, so they arrive alongside the
+ * page's own script rather than after it, for a first paint that already shows chat mode.
  */
 function chatPage(): Plugin {
   return {
@@ -47,7 +48,19 @@ function chatPage(): Plugin {
       if (page?.type !== 'asset' || typeof page.source !== 'string') return;
       const marked = page.source.replace(/<html\b/, '<html data-mode="chat"');
       if (marked === page.source) this.error('index.html has no <html> element to mark');
-      this.emitFile({ type: 'asset', fileName: CHAT_PAGE, source: marked });
+      const files = Object.values(bundle);
+      const parts = files.find(
+        (file) => file.type === 'chunk' && file.facadeModuleId?.endsWith('src/chat/chat_parts.tsx'),
+      );
+      if (parts?.type !== 'chunk') this.error("the build has no chunk of chat mode's to link");
+      const styles = [...(parts.viteMetadata?.importedCss ?? [])];
+      // The chunk's loader finds its styles linked already, and waits for none.
+      const links = [
+        ...styles.map((file) => `<link rel="stylesheet" crossorigin href="/${file}">`),
+        `<link rel="modulepreload" crossorigin href="/${parts.fileName}">`,
+      ].join('');
+      const linked = marked.replace('</head>', `${links}</head>`);
+      this.emitFile({ type: 'asset', fileName: CHAT_PAGE, source: linked });
     },
   };
 }

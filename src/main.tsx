@@ -45,8 +45,19 @@ export async function main(): Promise<void> {
   document.title = 'Marlowen';
   // Chat mode's controls are in a chunk of their own; the page waits for it rather than paint
   // a screen that changes under the user a moment later.
-  if (inChatMode()) await loadChatParts();
-  render(<MyApp />, document.getElementById('root')!);
+  const root = document.getElementById('root')!;
+  if (inChatMode()) {
+    try {
+      await loadChatParts();
+    } catch (error) {
+      // A backend restarted onto a newer build no longer has this page's chunk; a reload gets
+      // the page that goes with it.
+      console.info(`error ${String(error)}`);
+      root.textContent = 'Marlowen could not load all of this page: reload it to try again.';
+      return;
+    }
+  }
+  render(<MyApp />, root);
 }
 
 if (!import.meta.env.VITEST) void main();

@@ -9,20 +9,22 @@ import { reducedMotion } from '../toolkit/play.ts';
 import { time } from '../toolkit/time.ts';
 import { prepareClusters, type RevealPace, trimWhiteSpace } from '../toolkit/typewriter.ts';
 import { ReplyEndMark } from '../widgets/reply_end_mark.tsx';
-import { loadMarkdownRenderer, useMarkdownRenderer } from '../widgets/reply_markdown.tsx';
-import '../widgets/reply_end_mark.css';
+import {
+  loadMarkdownRenderer,
+  ReplyMarkdown,
+  useMarkdownRenderer,
+} from '../widgets/reply_markdown.tsx';
+import './chat_mode.css';
 import type { ChatProvider } from '../providers/chats_provider.ts';
 import type { ConversationsProvider } from '../providers/conversations_provider.ts';
 import type { ModelsProvider } from '../providers/models_provider.ts';
 import { BUSY, type _ChatScreenState } from '../screens/chat_screen.tsx';
 import type { BuildContext } from '../toolkit/stateful.tsx';
 import { ChatWidget, ReplyText } from '../widgets/chat_widget.tsx';
-import './chat_mode.css';
 
 export { ConversationsProvider } from '../providers/conversations_provider.ts';
 export { MultilineField } from '../toolkit/multiline_field.tsx';
 export { endText } from '../widgets/reply_end_mark.tsx';
-export { ReplyMarkdown } from '../widgets/reply_markdown.tsx';
 
 /**
  * Chat mode's reply: its text as markdown; under it, how it ended when short of whole, and the
@@ -47,8 +49,20 @@ export function ChatReply(props: {
         text={text}
         complete={!arriving}
         pace={chatPace}
-        markdown={renderer ?? null}
-        shownRef={shown}
+        shown={(shownText, typing) => (
+          // Out of reach while it types (the hidden copy speaks for it, and a tap goes to the
+          // reveal); then its links, code and Copy buttons are the reader's.
+          <div
+            class="chat-reply-text chat-reply-markdown"
+            inert={typing}
+            aria-hidden={typing ? 'true' : undefined}
+            ref={(element) => {
+              shown.current = element;
+            }}
+          >
+            <ReplyMarkdown source={shownText} complete={!arriving && !typing} renderer={renderer} />
+          </div>
+        )}
       />
       {props.end !== undefined && !arriving && <ReplyEndMark end={props.end} />}
       {text !== '' && renderer !== undefined && (
@@ -196,7 +210,7 @@ export function LoadsMarkdown({ chatMode }: { chatMode: boolean }) {
 }
 
 /** Ctrl+Shift+O (Cmd+Shift+O on a Mac) starts a new conversation, wherever the focus is. */
-export function NewConversationKey(props: { onChord: () => void }) {
+function NewConversationKey(props: { onChord: () => void }) {
   const latest = useRef(props.onChord);
   latest.current = props.onChord;
   useEffect(() => {
@@ -212,7 +226,7 @@ export function NewConversationKey(props: { onChord: () => void }) {
   return null;
 }
 
-export function NewIcon() {
+function NewIcon() {
   return (
     <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
       <path d="M4 4h11v2H6v12h12v-7h2v9H4z" />
@@ -221,7 +235,7 @@ export function NewIcon() {
   );
 }
 
-export function ListIcon() {
+function ListIcon() {
   return (
     <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
       <path d="M4 6h16v2H4zM4 11h16v2H4zM4 16h11v2H4z" />
@@ -389,5 +403,44 @@ export function chatRow(
       onRetry={onRetry}
       onEdit={onEdit}
     />
+  );
+}
+
+/** Chat mode's top-bar controls: a new conversation, the kept ones once kept, and the key. */
+export function ConversationControls({
+  screen,
+  context,
+  chatProvider,
+  conversations,
+}: {
+  screen: _ChatScreenState;
+  context: BuildContext;
+  chatProvider: ChatProvider;
+  conversations: ConversationsProvider;
+}) {
+  return (
+    <>
+      <IconButton
+        tooltip="New conversation"
+        onClick={() => void newConversation(screen, chatProvider, conversations)}
+      >
+        <NewIcon />
+      </IconButton>
+      {conversations.keeper !== null && (
+        <IconButton
+          tooltip="Conversations"
+          onClick={() => showConversations(screen, context, conversations)}
+        >
+          <ListIcon />
+        </IconButton>
+      )}
+      <NewConversationKey
+        onChord={() => {
+          if (context.frame.sheets.list.length === 0) {
+            void newConversation(screen, chatProvider, conversations);
+          }
+        }}
+      />
+    </>
   );
 }

@@ -277,29 +277,12 @@ export class _ChatScreenState extends ViewState {
           <img class="chat-top-bar-logo" src={assetUrl(AssetsManager.openaiLogo)} alt="" />
           <h1 class="chat-top-bar-title">Quillory</h1>
           {conversations !== null && parts !== undefined && (
-            <>
-              <IconButton
-                tooltip="New conversation"
-                onClick={() => void parts.newConversation(this, chatProvider, conversations)}
-              >
-                <parts.NewIcon />
-              </IconButton>
-              {conversations.keeper !== null && (
-                <IconButton
-                  tooltip="Conversations"
-                  onClick={() => parts.showConversations(this, context, conversations)}
-                >
-                  <parts.ListIcon />
-                </IconButton>
-              )}
-              <parts.NewConversationKey
-                onChord={() => {
-                  if (context.frame.sheets.list.length === 0) {
-                    void parts.newConversation(this, chatProvider, conversations);
-                  }
-                }}
-              />
-            </>
+            <parts.ConversationControls
+              screen={this}
+              context={context}
+              chatProvider={chatProvider}
+              conversations={conversations}
+            />
           )}
           <IconButton
             tooltip="Choose model"
@@ -318,8 +301,9 @@ export class _ChatScreenState extends ViewState {
             itemCount={chatProvider.getChatList.length}
             itemBuilder={(index) => {
               const message = chatProvider.getChatList[index]!;
-              if (parts !== undefined)
+              if (this.chatMode && parts !== undefined) {
                 return parts.chatRow(this, index, modelsProvider, chatProvider);
+              }
               return (
                 <ChatWidget
                   messageText={message.messageText}

@@ -2,7 +2,6 @@ import { useCallback, useLayoutEffect, useRef } from 'preact/hooks';
 import type { FocusNode, TextEditingController } from './controllers.ts';
 import { useSyncExternalStore } from './hooks.ts';
 import './text_field.css';
-import './multiline_field.css';
 
 export interface MultilineFieldProps {
   controller: TextEditingController;

@@ -1,3 +1,4 @@
+import type { ComponentChildren } from 'preact';
 import { useState } from 'preact/hooks';
 import { memo } from '../toolkit/hooks.ts';
 import { cardColor, scaffoldBackgroundColor } from '../constants/constants.ts';
@@ -5,7 +6,6 @@ import type { ReplyEnd } from '../models/chat_model.ts';
 import { AssetsManager, assetUrl } from '../services/assets_manager.ts';
 import { chatParts } from '../services/chat_parts.ts';
 import { type RevealPace, trimWhiteSpace, useTypewriter } from '../toolkit/typewriter.ts';
-import type { MarkdownRenderer } from './reply_markdown.tsx';
 import { TextWidget } from './text_widget.tsx';
 import './chat_widget.css';
 
@@ -98,20 +98,17 @@ export function ReplyText({
   text,
   complete,
   pace,
-  markdown,
-  shownRef,
+  shown,
 }: {
   text: string;
   complete: boolean;
   /** Read once, when the row is made. */
   pace: RevealPace | (() => RevealPace);
   /**
-   * Chat mode's: the reply as markdown, by the renderer once it has come (null until then, when
-   * it shows as written). Left out, the text is the plain typed line of completions mode.
+   * Chat mode's: draws the text as shown so far (as markdown), and takes over from the hidden
+   * copy once typing is over. Left out, the text is the plain typed line of completions mode.
    */
-  markdown?: MarkdownRenderer | null;
-  /** Given the element that holds the text as shown. */
-  shownRef?: { current: HTMLElement | null };
+  shown?: (shownText: string, typing: boolean) => ComponentChildren;
 }) {
   const [fixedPace] = useState(pace);
   const reveal = useTypewriter(text, complete, fixedPace);
@@ -135,39 +132,14 @@ export function ReplyText({
       onClick={() => reveal.tap()}
       onKeyDown={onKeyDown}
     >
-      {markdown !== undefined ? (
-        // Out of reach while it types (the hidden copy speaks for it, and a tap goes to the
-        // reveal); then its links, code and Copy buttons are the reader's.
-        <div
-          class="chat-reply-text chat-reply-markdown"
-          inert={typing}
-          aria-hidden={typing ? 'true' : undefined}
-          ref={(element) => {
-            if (shownRef) shownRef.current = element;
-          }}
-        >
-          <ChatModeMarkdown
-            source={reveal.shownText}
-            complete={complete && !typing}
-            renderer={markdown ?? undefined}
-          />
-        </div>
+      {shown !== undefined ? (
+        shown(reveal.shownText, typing)
       ) : (
         <p class="chat-reply-text" aria-hidden="true">
           {reveal.shownText}
         </p>
       )}
-      {(markdown === undefined || typing) && <p class="visually-hidden">{reveal.revealedText}</p>}
+      {(shown === undefined || typing) && <p class="visually-hidden">{reveal.revealedText}</p>}
     </div>
   );
-}
-
-/** Chat mode's reply as markdown: its chunk is there whenever a row asks for markdown. */
-function ChatModeMarkdown(props: {
-  source: string;
-  complete: boolean;
-  renderer: MarkdownRenderer | undefined;
-}) {
-  const { ReplyMarkdown } = chatParts();
-  return <ReplyMarkdown {...props} />;
 }
