@@ -150,6 +150,7 @@ describe('chat mode sends the conversation', () => {
     ['a speaker "0"', [{ speaker: '0', text: 'a' }], '"speaker" of message 1'],
     ['a text that is a number', [{ speaker: 1, text: 5 }], '"text" of message 1'],
     ['a message that is null', [null], 'message 1 of "history" must be an object'],
+    ['a message that is a list', [[0, 'a']], 'message 1 of "history" must be an object'],
     [
       'more messages than are taken',
       Array.from({ length: 2001 }, () => ({ speaker: 0, text: '' })),

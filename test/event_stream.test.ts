@@ -263,6 +263,34 @@ describe('UTF-8 read in pieces', () => {
     expect(() => utf8.end()).toThrow(failure);
   });
 
+  it.each<[string, number[], boolean]>([
+    ['the start of a two-byte character', [0xc3], true],
+    ['the start of a three-byte character', [0xe2, 0x82], true],
+    ['the start of a four-byte character', [0xf0, 0x9f, 0x98], true],
+    ['an overlong three-byte start', [0xe0, 0x80], false],
+    ["a surrogate's start", [0xed, 0xa0], false],
+    ['a start past U+10FFFF', [0xf4, 0x90], false],
+    ['an overlong four-byte start', [0xf0, 0x80, 0x80], false],
+    ['a lead that begins nothing', [0xf8], false],
+    ['a four-byte start broken in its third byte', [0xf0, 0x9f, 0x41], false],
+  ])('holds %s at the end of a piece only if it can still become a character', (_, tail, held) => {
+    const utf8 = new Utf8Pieces();
+    expect(utf8.decode(Buffer.from([0x61, ...tail]))).toBe('a');
+    expect(utf8.failure === undefined).toBe(held);
+  });
+
+  it('reads a whole body as strictly, naming the first malformed byte, counted from 1', () => {
+    let failure: unknown;
+    try {
+      decodeBody(Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]), 'application/json');
+    } catch (error) {
+      failure = error;
+    }
+    expect(String(failure)).toBe(
+      'FormatException: Invalid UTF-8 byte sequence in the reply (at byte 3)',
+    );
+  });
+
   it('gives what the whole body gives, text or error, however the bytes are cut', () => {
     const next = random(11);
     // Whole characters of one to four bytes, and bytes that begin, end or break one.

@@ -46,6 +46,37 @@ const post = (url: string, extra: Partial<ExchangeRequest> = {}): ExchangeReques
   ...extra,
 });
 
+describe("the request body's label", () => {
+  it.each<[string, [string, string][], string | undefined, string | undefined]>([
+    ['a body without a type', [], '{}', undefined],
+    [
+      'a type without a body',
+      [['Content-Type', 'application/json']],
+      undefined,
+      'application/json',
+    ],
+    [
+      'a type that does not read',
+      [['Content-Type', 'not a type']],
+      '{}',
+      'not a type; charset=utf-8',
+    ],
+    [
+      'a type with its charset',
+      [['Content-Type', 'text/plain; charset=utf-8']],
+      'x',
+      'text/plain; charset=utf-8',
+    ],
+  ])('is left as it is, or given its charset, for %s', async (_, headers, body, sent) => {
+    fake.enqueue(jsonReply({}));
+    await wholeExchange(
+      { method: 'POST', url: new URL(`${fake.baseUrl}/x`), headers, body },
+      LIMITS,
+    );
+    expect(fake.requests[0]!.header('content-type')).toBe(sent);
+  });
+});
+
 describe('request head', () => {
   it('merges header names without regard to case, the later value winning, and sends them in lower case', async () => {
     fake.enqueue(jsonReply({}));
@@ -137,6 +168,23 @@ describe('redirects', () => {
     const answer = await wholeExchange(post(`${fake.baseUrl}/completions`), LIMITS);
     expect([answer.status, answer.text]).toEqual([status, '{"here":1}']);
     expect(fake.requests.map((r) => r.path)).toEqual(['/v1/completions']);
+  });
+
+  it.each<[number, string, string, string]>([
+    [301, 'POST', 'GET', ''],
+    [302, 'POST', 'GET', ''],
+    [303, 'POST', 'GET', ''],
+    [303, 'HEAD', 'HEAD', '{}'],
+    [307, 'POST', 'POST', '{}'],
+    [308, 'POST', 'POST', '{}'],
+    [301, 'PUT', 'PUT', '{}'],
+  ])('after a %i, a %s goes on as a %s', async (status, method, then, body) => {
+    fake.enqueue(redirectTo('/v1/next', status), jsonReply({}));
+    await wholeExchange(post(`${fake.baseUrl}/completions`, { method }), LIMITS).catch(() => {});
+    const next = fake.requests[1]!;
+    expect([next.method, next.body.toString()]).toEqual([then, body]);
+    // A body dropped takes its type with it.
+    expect(next.header('content-type') === undefined).toBe(body === '');
   });
 
   it('fails a 6th with a client error', async () => {

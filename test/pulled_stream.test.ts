@@ -1,5 +1,6 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ServiceCalls } from '../server/bridge.ts';
 import { exchange } from '../server/exchange/http_exchange.ts';
 import { listen, stop } from '../server/serving/http_kit.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
@@ -108,6 +109,7 @@ describe("the exchange's body, pulled", () => {
 
 describe('a page that does not read a streamed reply', () => {
   let backend: RunningBackend;
+  const calls = new ServiceCalls();
   beforeAll(async () => {
     const { api } = serviceClient({
       serviceBaseUrl: baseUrl,
@@ -115,7 +117,7 @@ describe('a page that does not read a streamed reply', () => {
       serviceStream: true,
       maxReplyBytes: 2 * TOTAL,
     });
-    backend = await startBackend({ api });
+    backend = await startBackend({ api, calls });
   });
   afterAll(() => backend.close());
 
@@ -128,5 +130,15 @@ describe('a page that does not read a streamed reply', () => {
     page.abort();
     await current!.closed;
     expect(current!.written).toBeLessThan(TOTAL);
+    // The bridge stops waiting too: the page's request is over on the backend's side as well.
+    await expect.poll(() => calls.size).toBe(0);
+  });
+
+  it('goes on where it was held once the page reads again, to the last line', async () => {
+    const answer = await send(backend.url, 'p');
+    expect(await stalled).toBeLessThan(TOTAL);
+    const text = await answer.text();
+    expect(text.endsWith('{"end":true}\n')).toBe(true);
+    expect(current!.written).toBeGreaterThanOrEqual(TOTAL);
   });
 });

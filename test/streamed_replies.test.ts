@@ -482,6 +482,15 @@ describe('the limits, mid-stream', () => {
   });
 });
 
+describe('a stream with no choice at all', () => {
+  it('is answered whole, as an empty list of replies', async () => {
+    const { backend } = await streamingBackend({ serviceEndpoint: 'chat' });
+    fake.enqueue(eventStream('data: [DONE]\n\n'));
+    const answer = await pageAnswer(await post(backend));
+    expect([answer.status, answer.streamed, answer.texts]).toEqual([200, false, []]);
+  });
+});
+
 describe('the page going mid-stream', () => {
   it('ends the service request within a second, and logs it once', async () => {
     const { backend, lines } = await streamingBackend({ serviceEndpoint: 'chat' });

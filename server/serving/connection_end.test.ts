@@ -50,6 +50,18 @@ describe('whenAnswerGone', () => {
     expect(gone).toBe(0);
   });
 
+  it('fires once when the answer itself closes, its connection kept open', async () => {
+    const { res, drop } = await answer();
+    let gone = 0;
+    whenAnswerGone(res, () => gone++);
+    const closed = new Promise((done) => res.once('close', done));
+    res.end('done');
+    await closed;
+    expect(res.req.socket.destroyed).toBe(false);
+    expect(gone).toBe(1);
+    drop();
+  });
+
   it('listens once on a connection however many watches it has, and calls each once', async () => {
     const { res, drop } = await answer();
     const { socket } = res.req;

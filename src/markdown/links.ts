@@ -23,15 +23,12 @@ function checked(destination: string, schemes: ReadonlySet<string>): string | nu
   const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(destination)?.[0].toLowerCase();
   if (scheme === undefined || !schemes.has(scheme)) return null;
   const href = normalizeUri(destination);
-  let parsed: URL;
+  // An address the browser cannot read (a broken host, say) would make a link to nowhere.
   try {
-    parsed = new URL(href);
+    new URL(href);
   } catch {
     return null;
   }
-  // The browser's reading of the address decides where a click goes; it must agree.
-  if (!schemes.has(parsed.protocol)) return null;
-  if (scheme !== 'mailto:' && parsed.hostname === '') return null;
   return href;
 }
 

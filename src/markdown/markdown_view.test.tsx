@@ -59,6 +59,12 @@ describe('hostile replies', () => {
   it('shows a link it refuses as its text alone', () => {
     expect(shown('[click here](javascript:alert(1)) now').textContent).toBe('click here now');
   });
+
+  it('shows a link or image to an address the browser cannot read as text', () => {
+    const root = shown('[site](<https://[::1>) and ![pic](<http://exa mple.com/a.png>)');
+    expect(root.querySelector('a')).toBeNull();
+    expect(root.textContent).toBe('site and pic');
+  });
 });
 
 describe('a reply as it grows', () => {

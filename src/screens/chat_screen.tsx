@@ -1,4 +1,4 @@
-import type { ComponentChildren } from 'preact';
+import { type ComponentChildren, render } from 'preact';
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import { cardColor, hintColor, noticeColor, theme, white } from '../constants/constants.ts';
 import type { ChatModel } from '../models/chat_model.ts';
@@ -212,7 +212,7 @@ export class _ChatScreenState extends ViewState {
       }
       const asked = ask(stop.signal);
       // A send right after load comes before the page was idle: the request is out by now.
-      if (this.chatMode) prepareClusters();
+      if (this.chatMode) prepareReplies();
       await asked;
       this.setState();
     } catch (error) {
@@ -351,8 +351,8 @@ export class _ChatScreenState extends ViewState {
       void this.learnStart(modelsProvider, chatProvider);
       // While the user types, so that the first piece of the first reply shows in its frame.
       const idle = globalThis.requestIdleCallback;
-      if (typeof idle === 'function') idle(prepareClusters, { timeout: 2000 });
-      else time.setTimeout(prepareClusters, 500);
+      if (typeof idle === 'function') idle(prepareReplies, { timeout: 2000 });
+      else time.setTimeout(prepareReplies, 500);
     }
     // Another conversation opened while a prompt was taken back: the edit has nothing to give
     // back to, and the prompt in the input is the user's text like any other.
@@ -540,6 +540,25 @@ export class _ChatScreenState extends ViewState {
       background: noticeColor,
     });
   }
+}
+
+/**
+ * Chat mode's first reply is the first text the page segments and parses as markdown, and each
+ * readies itself on first use for a frame or two: done beforehand, off screen, on a sample, so
+ * that the first piece of that reply shows in the frame it arrives.
+ */
+let prepared = false;
+function prepareReplies(): void {
+  if (prepared) return;
+  prepared = true;
+  prepareClusters();
+  void loadMarkdownRenderer().then((loaded) => {
+    if (loaded === undefined) return;
+    const View = loaded.MarkdownView;
+    const box = document.createElement('div');
+    render(<View source={'A *short* `sample`:\n\n- one\n- two'} complete={true} />, box);
+    render(null, box);
+  });
 }
 
 /**
