@@ -106,11 +106,23 @@ afterAll(async () => {
 });
 
 describe('the build', () => {
-  it("makes chat mode's page the same document, marked on its root element", () => {
+  it("makes chat mode's page the same document, marked on its root element, linking its chunk", () => {
     const page = readFileSync(join(built, 'index.html'), 'utf8');
     const chat = readFileSync(join(built, 'chat.html'), 'utf8');
     expect(page).not.toContain('data-mode');
-    expect(chat).toBe(page.replace('<html ', '<html data-mode="chat" '));
+    expect(page).not.toContain('chat_parts');
+    const own = [...files(join(built, 'static'))]
+      .map((f) => relative(built, f))
+      .filter((f) => /^static\/chat_parts-[\w-]+\.(js|css)$/.test(f));
+    const styles = own.filter((f) => f.endsWith('.css'));
+    const scripts = own.filter((f) => f.endsWith('.js'));
+    expect([styles.length, scripts.length]).toEqual([1, 1]);
+    const links =
+      `<link rel="stylesheet" crossorigin href="/${styles[0]}">` +
+      `<link rel="modulepreload" crossorigin href="/${scripts[0]}">`;
+    expect(chat).toBe(
+      page.replace('<html ', '<html data-mode="chat" ').replace('</head>', `${links}</head>`),
+    );
   });
 
   it('leaves a Brotli and a gzip copy beside every text file, and none beside a picture', () => {
