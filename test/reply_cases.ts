@@ -204,8 +204,13 @@ export function expected(route: Route, value: unknown): Expected | undefined {
     if (reply.choices === null) return { kind: 'failure' };
     // Another type's "length" is the implementer's reading; the outcome is left open.
     if (!Array.isArray(reply.choices)) return undefined;
+    // At most 1,024 choices, indexes 0 to 1,023, the hosted service's 128 and room to spare.
+    if (reply.choices.length > 1024) return { kind: 'format' };
     const texts: string[] = [];
     for (const choice of reply.choices) {
+      if (isObject(choice) && typeof choice.index === 'number' && choice.index > 1023) {
+        return { kind: 'format' };
+      }
       const text = isObject(choice) ? CHOICE_TEXT[route](choice) : undefined;
       if (typeof text !== 'string') return { kind: 'failure' };
       texts.push(text);
@@ -322,6 +327,7 @@ function* numberCases(seed: unknown, seedName: string): Generator<ReplyCase> {
   const numbers = [...text.matchAll(/(?<=[:,[])-?\d+(\.\d+)?([eE][+-]?\d+)?(?=[,}\]])/g)];
   for (const match of numbers) {
     const inCreated = text.slice(0, match.index).endsWith('"created":');
+    const inIndex = text.slice(0, match.index).endsWith('"index":');
     for (const form of NUMBER_FORMS) {
       const body = text.slice(0, match.index) + form + text.slice(match.index + match[0].length);
       yield {
@@ -329,10 +335,18 @@ function* numberCases(seed: unknown, seedName: string): Generator<ReplyCase> {
         status: 200,
         headers: JSON_TYPE,
         body: bytes(body),
-        // A model's "created" must be an integer, which these forms may or may not be; every
-        // other number is a member the client ignores, so the reply reads as it did.
-        per: (route) =>
-          inCreated && route === 'models' && isList(seed) ? undefined : expected(route, seed),
+        // A model's "created" must be an integer, which these forms may or may not be; a
+        // choice's "index" may not be past 1,023; every other number is a member the client
+        // ignores, so the reply reads as it did.
+        per: (route) => {
+          if (inCreated && route === 'models' && isList(seed)) return undefined;
+          const as = expected(route, seed);
+          // Past 1,023 fails; but a choice before it that fails on this route fails first.
+          if (inIndex && as !== undefined && 'result' in as && Number(form) > 1023) {
+            return { kind: 'format' };
+          }
+          return as;
+        },
       };
     }
   }

@@ -18,8 +18,8 @@ export const CHOICES_CAP: MemberCap = {
 };
 
 /** A choice's "index" past the last of MAX_CHOICES fails, named as `name` is. */
-export function checkIndex(index: bigint, name: string): void {
-  if (index > BigInt(MAX_CHOICES - 1)) {
+export function checkIndex(index: bigint | number, name: string): void {
+  if (index > MAX_CHOICES - 1) {
     throw new FormatError(`"index" of ${name} is ${index}, past ${MAX_CHOICES - 1} (${MOST})`);
   }
 }

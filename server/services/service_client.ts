@@ -163,7 +163,8 @@ function sendMessage(
           throw new JsonTypeError(choiceName, 'an object', describeJson(choice));
         }
         const given = choice.get('index');
-        if (typeof given === 'bigint') checkIndex(given, choiceName);
+        // Whole, an index is read for its bound only: the choices come in their order.
+        if (typeof given === 'bigint' || typeof given === 'number') checkIndex(given, choiceName);
         return endpoint.choiceRecord(choice, choiceName);
       });
     });
