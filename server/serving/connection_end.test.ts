@@ -1,4 +1,5 @@
 import { createServer, request, type Server, type ServerResponse } from 'node:http';
+import { connect } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { whenAnswerGone } from './connection_end.ts';
@@ -74,5 +75,24 @@ describe('whenAnswerGone', () => {
     await closed;
     await turn();
     expect(gone).toEqual(Array.from({ length: 20 }, (_, i) => i));
+  });
+
+  it('fires for an answer queued behind another when the caller drops the connection', async () => {
+    const answers = [
+      new Promise<ServerResponse>((take) => arriving.push(take)),
+      new Promise<ServerResponse>((take) => arriving.push(take)),
+    ];
+    const socket = connect(port, '127.0.0.1');
+    socket.on('error', () => {});
+    const get = 'GET / HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+    socket.write(get + get);
+    const [, queued] = await Promise.all(answers);
+    let gone = 0;
+    whenAnswerGone(queued!, () => gone++);
+    const closed = new Promise((done) => queued!.req.socket.once('close', done));
+    socket.destroy();
+    await closed;
+    await turn();
+    expect(gone).toBe(1);
   });
 });
