@@ -287,7 +287,7 @@ export class _ChatScreenState extends ViewState {
           <IconButton
             tooltip="Choose model"
             onClick={() => {
-              void Services.showModalSheet(context);
+              Services.showModalSheet(context).catch((error) => this.showNotice(String(error)));
             }}
           >
             <MoreIcon />
