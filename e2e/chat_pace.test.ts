@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { startingModel } from '../server/starting_model.ts';
 import { type FakeReply, modelList, type Responder, useFakeService } from '../test/fake_service.ts';
+import { chatChunk as chunk } from '../test/service_replies.ts';
 import {
   chatScreen,
   expectCleanConsole,
@@ -15,16 +16,6 @@ import {
 
 const { openPage } = useBrowser();
 const service = useFakeService();
-
-const event = (value: unknown) => `data: ${JSON.stringify(value)}\n\n`;
-const chunk = (delta: Record<string, string>, finish: string | null = null) =>
-  event({
-    id: 'chatcmpl-pace',
-    object: 'chat.completion.chunk',
-    created: 1741570283,
-    model: 'm',
-    choices: [{ index: 0, delta, finish_reason: finish }],
-  });
 
 /** 1,500 characters of plain prose, so every character is one cluster. */
 const LONG = Array.from({ length: 150 }, (_, i) => `word${String(i % 10)}ab `)

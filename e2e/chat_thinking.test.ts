@@ -2,6 +2,7 @@
 // and service client, a fake service on port 0, the page in Chromium.
 import { describe, expect, it } from 'vitest';
 import { type FakeReply, modelList, type Responder, useFakeService } from '../test/fake_service.ts';
+import { chatChunk as chunk } from '../test/service_replies.ts';
 import {
   chatScreen,
   expectCleanConsole,
@@ -14,15 +15,6 @@ import {
 const { openPage } = useBrowser();
 const service = useFakeService();
 
-const event = (value: unknown) => `data: ${JSON.stringify(value)}\n\n`;
-const chunk = (delta: Record<string, string>, finish: string | null = null) =>
-  event({
-    id: 'chatcmpl-think',
-    object: 'chat.completion.chunk',
-    created: 1741570283,
-    model: 'qwen3:0.6b',
-    choices: [{ index: 0, delta, finish_reason: finish }],
-  });
 const stream = (...events: string[]): FakeReply => ({
   headers: { 'Content-Type': 'text/event-stream' },
   body: `${events.join('')}data: [DONE]\n\n`,

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type StandIn, startStandIn } from '../server/stand_in/stand_in.ts';
 import { type FakeReply, modelList, type Responder, useFakeService } from '../test/fake_service.ts';
+import { chatChunk } from '../test/service_replies.ts';
 import {
   chatScreen,
   expectCleanConsole,
@@ -14,15 +15,8 @@ import {
 const { openPage } = useBrowser();
 const service = useFakeService();
 
-const event = (value: unknown) => `data: ${JSON.stringify(value)}\n\n`;
 const delta = (content: string | undefined, finish: string | null = null) =>
-  event({
-    id: 'chatcmpl-e2e',
-    object: 'chat.completion.chunk',
-    created: 1741570283,
-    model: 'slow-model',
-    choices: [{ index: 0, delta: content === undefined ? {} : { content }, finish_reason: finish }],
-  });
+  chatChunk(content === undefined ? {} : { content }, finish);
 
 /**
  * A chat stream whose first pieces go out at once and whose rest the service holds until the
@@ -34,13 +28,7 @@ function heldStream(first: string[], rest: string[]) {
     release = done;
   });
   const head =
-    event({
-      id: 'chatcmpl-e2e',
-      object: 'chat.completion.chunk',
-      created: 1741570283,
-      model: 'slow-model',
-      choices: [{ index: 0, delta: { role: 'assistant', content: '' }, finish_reason: null }],
-    }) + first.map((piece) => delta(piece)).join('');
+    chatChunk({ role: 'assistant', content: '' }) + first.map((piece) => delta(piece)).join('');
   const reply: FakeReply = {
     headers: { 'Content-Type': 'text/event-stream' },
     chunked: true,

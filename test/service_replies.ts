@@ -63,16 +63,19 @@ export const eventStream = (body: string | Buffer, headers: Record<string, strin
     chunked: true,
   }) satisfies FakeReply;
 
+/** One event of a chat stream: what choice 0's message grows by, and how it ended, if it did. */
+export const chatChunk = (delta: unknown, finish: string | null = null) =>
+  `data: ${JSON.stringify({
+    id: 'chatcmpl-1',
+    object: 'chat.completion.chunk',
+    created: 1700000000,
+    model: 'gpt-4o-mini',
+    choices: [{ index: 0, delta, logprobs: null, finish_reason: finish }],
+  })}\n\n`;
+
 /** A chat reply of one choice streamed a piece an event: the role, the pieces, the finish. */
 export const chatStream = (...pieces: string[]) => {
-  const chunk = (delta: unknown, finish: string | null = null) =>
-    `data: ${JSON.stringify({
-      id: 'chatcmpl-1',
-      object: 'chat.completion.chunk',
-      created: 1700000000,
-      model: 'gpt-4o-mini',
-      choices: [{ index: 0, delta, logprobs: null, finish_reason: finish }],
-    })}\n\n`;
+  const chunk = chatChunk;
   return eventStream(
     [
       chunk({ role: 'assistant', content: '' }),

@@ -1,6 +1,6 @@
 /**
  * Named character references, in place of the parser's own decoder: its browser build decodes a
- * name by handing `&name;` to `innerHTML`, and model text goes through no HTML parser of ours.
+ * name by handing it to the document's own markup parser, and model text goes through none.
  * The full table of HTML's 2,125 names would add half again to the renderer's weight, so this
  * one keeps the names of HTML 4 (the Latin-1 letters and signs, Greek, arrows, mathematics and
  * typography) and `apos`; any other name stays as it was written, `&` and all.
