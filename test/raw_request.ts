@@ -1,4 +1,4 @@
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 
 export interface RawRequest {
   method?: string;
@@ -160,5 +160,20 @@ export function portRefuses(port: number): Promise<boolean> {
       done(false);
     });
     socket.once('error', () => done(true));
+  });
+}
+
+/** A page that sends one send and never reads a byte of its answer. */
+export function silentPage(port: number): Promise<Socket> {
+  const body = '{"prompt":"p","modelId":"m"}';
+  return new Promise((done) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.pause();
+      socket.write(
+        `POST /api/completions HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
+      );
+      done(socket);
+    });
+    socket.on('error', () => {});
   });
 }

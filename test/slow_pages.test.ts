@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { listen, stop } from '../server/serving/http_kit.ts';
 import { type RunningBackend, startBackend } from './backend.ts';
+import { silentPage } from './raw_request.ts';
 import { send } from './sends.ts';
 import { serviceClient } from './service_client.ts';
 
@@ -36,21 +36,6 @@ function streamingService(pieceChars: number, piece = 'x'.repeat(pieceChars)) {
     /** Settles once the answer being written has closed. */
     closing: () => new Promise<void>((done) => (closed = done)),
   };
-}
-
-/** A page that sends one streamed send and never reads a byte of the answer. */
-function silentPage(port: number): Promise<Socket> {
-  const body = '{"prompt":"p","modelId":"m"}';
-  return new Promise((done) => {
-    const socket = connect(port, '127.0.0.1', () => {
-      socket.pause();
-      socket.write(
-        `POST /api/completions HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
-      );
-      done(socket);
-    });
-    socket.on('error', () => {});
-  });
 }
 
 async function backendOn(service: Server, env: Record<string, string> = {}) {

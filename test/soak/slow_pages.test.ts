@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
-import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type FakeService, startFakeService } from '../fake_service.ts';
+import { silentPage } from '../raw_request.ts';
 import { type ChildBackend, forkBackend, peakResident } from './fork_backend.ts';
 
 const MiB = 1024 * 1024;
@@ -59,21 +59,6 @@ function healthTimes(url: string, ms: number): Promise<number[]> {
     child.once('exit', (code) =>
       code === 0 ? done(JSON.parse(out) as number[]) : fail(new Error(`probe exited ${code}`)),
     );
-  });
-}
-
-/** A page that sends one send and never reads a byte of its answer. */
-function silentPage(port: number): Promise<Socket> {
-  const body = '{"prompt":"p","modelId":"m"}';
-  return new Promise((done) => {
-    const socket = connect(port, '127.0.0.1', () => {
-      socket.pause();
-      socket.write(
-        `POST /api/completions HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\n\r\n${body}`,
-      );
-      done(socket);
-    });
-    socket.on('error', () => {});
   });
 }
 
